@@ -1,0 +1,143 @@
+import { promises as fs } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { writeAtomic } from './atomic.ts';
+
+/** The app's folders. Every file the page touches lies inside one of them. */
+export const FOLDERS = ['support', 'documents', 'downloads', 'cache', 'temp'] as const;
+export type Folder = (typeof FOLDERS)[number];
+
+export class FileNameError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FileNameError';
+  }
+}
+
+export interface FileStat {
+  exists: boolean;
+  size: number;
+  modified: number;
+  isDir: boolean;
+}
+
+/**
+ * The app's files, addressed by folder and a relative name ("a/b.json"). A name
+ * that could leave its folder is refused before the disk is touched: absolute
+ * paths, "..", empty segments, back slashes, NUL, and any symbolic link on the way.
+ */
+export class AppFiles {
+  readonly roots: Record<Folder, string>;
+
+  constructor(dataDir: string) {
+    const base = resolve(dataDir);
+    this.roots = {
+      support: join(base, 'support'),
+      documents: join(base, 'documents'),
+      downloads: join(base, 'documents', 'downloads'),
+      cache: join(base, 'cache'),
+      temp: join(base, 'tmp'),
+    };
+  }
+
+  async init(): Promise<void> {
+    for (const dir of Object.values(this.roots)) await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  }
+
+  /** Checks a name and gives its absolute path. The folder's own root is "" or ".". */
+  pathOf(folder: string, name: string): string {
+    if (!(FOLDERS as readonly string[]).includes(folder)) throw new FileNameError('unknown folder');
+    const root = this.roots[folder as Folder];
+    if (typeof name !== 'string') throw new FileNameError('name must be text');
+    if (name === '' || name === '.') return root;
+    if (name.includes('\0') || name.includes('\\')) throw new FileNameError('bad character in name');
+    if (isAbsolute(name) || name.startsWith('/') || /^[a-zA-Z]:/.test(name)) {
+      throw new FileNameError('absolute names are refused');
+    }
+    const parts = name.split('/');
+    for (const p of parts) {
+      if (p === '' || p === '.' || p === '..') throw new FileNameError('name leaves its folder');
+    }
+    const full = resolve(root, ...parts);
+    const rel = relative(root, full);
+    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new FileNameError('name leaves its folder');
+    return full;
+  }
+
+  /** Refuses a path when it or any folder between it and its root is a link. */
+  private async noLinks(folder: Folder, full: string): Promise<void> {
+    const root = this.roots[folder];
+    const rel = relative(root, full);
+    if (rel === '') return;
+    let at = root;
+    for (const part of rel.split(sep)) {
+      at = join(at, part);
+      try {
+        const st = await fs.lstat(at);
+        if (st.isSymbolicLink()) throw new FileNameError('links are refused');
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw e;
+      }
+    }
+  }
+
+  async resolveSafe(folder: string, name: string): Promise<string> {
+    const full = this.pathOf(folder, name);
+    await this.noLinks(folder as Folder, full);
+    return full;
+  }
+
+  async read(folder: string, name: string): Promise<Buffer> {
+    return fs.readFile(await this.resolveSafe(folder, name));
+  }
+
+  async write(folder: string, name: string, data: string | Uint8Array): Promise<void> {
+    const full = await this.resolveSafe(folder, name);
+    await writeAtomic(full, data);
+  }
+
+  async stat(folder: string, name: string): Promise<FileStat> {
+    const full = await this.resolveSafe(folder, name);
+    try {
+      const st = await fs.stat(full);
+      return { exists: true, size: st.size, modified: st.mtimeMs, isDir: st.isDirectory() };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, size: 0, modified: 0, isDir: false };
+      throw e;
+    }
+  }
+
+  async remove(folder: string, name: string, recursive = false): Promise<void> {
+    const full = await this.resolveSafe(folder, name);
+    if (full === this.roots[folder as Folder]) {
+      // Emptying a folder keeps the folder itself.
+      for (const entry of await fs.readdir(full)) await fs.rm(join(full, entry), { recursive: true, force: true });
+      return;
+    }
+    await fs.rm(full, { recursive, force: true });
+  }
+
+  async list(folder: string, name = ''): Promise<{ name: string; isDir: boolean; size: number }[]> {
+    const full = await this.resolveSafe(folder, name);
+    let entries;
+    try {
+      entries = await fs.readdir(full, { withFileTypes: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+    const out: { name: string; isDir: boolean; size: number }[] = [];
+    for (const d of entries) {
+      if (d.isSymbolicLink()) continue;
+      let size = 0;
+      if (d.isFile()) size = (await fs.stat(join(full, d.name))).size;
+      out.push({ name: d.name, isDir: d.isDirectory(), size });
+    }
+    return out;
+  }
+
+  async mkdir(folder: string, name: string): Promise<void> {
+    const full = await this.resolveSafe(folder, name);
+    await fs.mkdir(full, { recursive: true, mode: 0o700 });
+  }
+}

@@ -1,0 +1,309 @@
+// The page's HTTP client, performed here: upstream requests with the app's User-Agent,
+// no CORS, redirects followed by hand (http and https only on every hop), time-outs
+// for the head, between body pieces and in total, cancellation, and one connection
+// pool per client that can be closed at once.
+import { rootCertificates } from 'node:tls';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { once } from 'node:events';
+import { Agent, request as undiciRequest } from 'undici';
+import { errorType, hlog, hostOfUrl } from './log.ts';
+
+export const DEFAULT_USER_AGENT = 'NerioPlayer/1.0 (Android TV)';
+
+export type HttpErrorKind = 'timeout' | 'refused' | 'dns' | 'tls' | 'network' | 'aborted' | 'scheme' | 'redirects';
+
+export class UpstreamError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UpstreamError';
+  }
+}
+
+export interface UpstreamRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Connect plus head; 0 = none. */
+  headTimeoutMs?: number;
+  /** Between two body pieces; 0 = none. */
+  idleTimeoutMs?: number;
+  /** Whole transfer; 0 = none. */
+  totalTimeoutMs?: number;
+  /** 0 to 5. */
+  maxRedirects?: number;
+}
+
+export interface UpstreamResponse {
+  status: number;
+  headers: Record<string, string>;
+  url: string;
+  redirects: number;
+  body: AsyncIterable<Uint8Array> & { destroy(err?: Error): void };
+}
+
+export function isHttpUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Maps a socket, TLS or undici failure to the kinds the app words for the viewer. */
+export function kindOf(e: unknown): HttpErrorKind {
+  if (e instanceof UpstreamError) return e.kind;
+  const err = e as { code?: string; name?: string; cause?: unknown } | null;
+  const code = String(err?.code ?? '');
+  const name = String(err?.name ?? '');
+  if (name === 'AbortError' || code === 'UND_ERR_ABORTED' || code === 'UND_ERR_DESTROYED') return 'aborted';
+  if (code.includes('TIMEOUT') || code === 'ETIMEDOUT') return 'timeout';
+  if (code === 'ECONNREFUSED') return 'refused';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NODATA' || code === 'EAI_FAIL') return 'dns';
+  if (
+    code.startsWith('ERR_TLS') ||
+    code.startsWith('ERR_SSL') ||
+    code.startsWith('CERT_') ||
+    code.includes('SELF_SIGNED') ||
+    code.startsWith('UNABLE_TO_') ||
+    code === 'DEPTH_ZERO_SELF_SIGNED_CERT' ||
+    code === 'HOSTNAME_MISMATCH' ||
+    code === 'ERR_TLS_CERT_ALTNAME_INVALID'
+  )
+    return 'tls';
+  if (err?.cause && err.cause !== e) return kindOf(err.cause);
+  return 'network';
+}
+
+function flatHeaders(h: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) {
+    if (v === undefined) continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export class HttpPools {
+  private readonly pools = new Map<string, Agent>();
+  private readonly ca: string[] | undefined;
+
+  constructor(extraCa: string[] = []) {
+    this.ca = extraCa.length > 0 ? [...rootCertificates, ...extraCa] : undefined;
+  }
+
+  pool(client: string): Agent {
+    let a = this.pools.get(client);
+    if (!a) {
+      a = new Agent({
+        connections: 8,
+        keepAliveTimeout: 10_000,
+        headersTimeout: 0,
+        bodyTimeout: 0,
+        connect: this.ca ? { ca: this.ca } : {},
+      });
+      this.pools.set(client, a);
+    }
+    return a;
+  }
+
+  /** Closes a client's pool, ending every transfer it has. */
+  async close(client: string): Promise<void> {
+    const a = this.pools.get(client);
+    if (!a) return;
+    this.pools.delete(client);
+    await a.destroy(new UpstreamError('aborted', 'client closed')).catch(() => undefined);
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.pools.keys()].map((k) => this.close(k)));
+  }
+
+  /**
+   * Sends a request and gives the response head with a body to read; follows up to
+   * `maxRedirects` redirects. The abort signal cancels at any point.
+   */
+  async send(client: string, req: UpstreamRequest, signal: AbortSignal): Promise<UpstreamResponse> {
+    const max = Math.max(0, Math.min(5, req.maxRedirects ?? 5));
+    let url = req.url;
+    let method = req.method.toUpperCase();
+    let body = req.body;
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers ?? {})) headers[k.toLowerCase()] = v;
+    if (!headers['user-agent']) headers['user-agent'] = DEFAULT_USER_AGENT;
+
+    for (let hop = 0; ; hop++) {
+      if (!isHttpUrl(url)) throw new UpstreamError('scheme', 'only http and https addresses are fetched');
+      const ctl = new AbortController();
+      const onAbort = () => ctl.abort(signal.reason);
+      if (signal.aborted) throw new UpstreamError('aborted', 'aborted');
+      signal.addEventListener('abort', onAbort, { once: true });
+      let headTimer: NodeJS.Timeout | undefined;
+      let timedOut = false;
+      if (req.headTimeoutMs && req.headTimeoutMs > 0) {
+        headTimer = setTimeout(() => {
+          timedOut = true;
+          ctl.abort();
+        }, req.headTimeoutMs);
+      }
+      let res;
+      try {
+        res = await undiciRequest(url, {
+          method: method as 'GET',
+          headers,
+          body: method === 'GET' || method === 'HEAD' ? undefined : body,
+          dispatcher: this.pool(client),
+          signal: ctl.signal,
+        });
+      } catch (e) {
+        if (timedOut) throw new UpstreamError('timeout', 'no answer in time');
+        if (signal.aborted) throw new UpstreamError('aborted', 'aborted');
+        throw new UpstreamError(kindOf(e), errorType(e));
+      } finally {
+        clearTimeout(headTimer);
+        signal.removeEventListener('abort', onAbort);
+      }
+      const location = res.headers['location'];
+      if (REDIRECTS.has(res.statusCode) && typeof location === 'string' && max > 0) {
+        res.body.destroy();
+        if (hop >= max) throw new UpstreamError('redirects', 'too many redirects');
+        url = new URL(location, url).toString();
+        if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+          delete headers['content-type'];
+          delete headers['content-length'];
+        }
+        continue;
+      }
+      const stream = res.body;
+      // Abort while the body streams: the caller's signal ends the transfer too.
+      const abortBody = () => stream.destroy(new UpstreamError('aborted', 'aborted'));
+      signal.addEventListener('abort', abortBody, { once: true });
+      stream.once('close', () => signal.removeEventListener('abort', abortBody));
+      return {
+        status: res.statusCode,
+        headers: flatHeaders(res.headers),
+        url,
+        redirects: hop,
+        body: stream as unknown as UpstreamResponse['body'],
+      };
+    }
+  }
+}
+
+// Frames of the page's HTTP channel: one type byte, a 4-byte big-endian length, the
+// payload. "H" head (JSON), "D" body bytes, "E" end, "X" error (JSON).
+export const FRAME = { head: 0x48, data: 0x44, end: 0x45, error: 0x58 } as const;
+const MAX_FRAME = 256 * 1024;
+
+function frame(type: number, payload: Uint8Array): Buffer {
+  const b = Buffer.allocUnsafe(5 + payload.length);
+  b[0] = type;
+  b.writeUInt32BE(payload.length, 1);
+  b.set(payload, 5);
+  return b;
+}
+
+const jsonFrame = (type: number, value: unknown) => frame(type, Buffer.from(JSON.stringify(value), 'utf8'));
+
+export interface PageHttpRequest extends UpstreamRequest {
+  client: string;
+  bodyB64?: string;
+}
+
+function parsePageRequest(v: unknown): PageHttpRequest | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  if (typeof r.url !== 'string' || typeof r.client !== 'string') return null;
+  const method = typeof r.method === 'string' ? r.method.toUpperCase() : 'GET';
+  if (!['GET', 'POST', 'HEAD', 'PUT', 'DELETE'].includes(method)) return null;
+  const headers: Record<string, string> = {};
+  if (r.headers && typeof r.headers === 'object') {
+    for (const [k, val] of Object.entries(r.headers as Record<string, unknown>)) {
+      if (typeof val === 'string' && /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(k) && !/[\r\n]/.test(val)) headers[k] = val;
+    }
+  }
+  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x > 0 ? x : 0);
+  return {
+    client: r.client.slice(0, 80),
+    method,
+    url: r.url,
+    headers,
+    body: typeof r.bodyB64 === 'string' ? Buffer.from(r.bodyB64, 'base64') : typeof r.body === 'string' ? r.body : undefined,
+    headTimeoutMs: num(r.headTimeoutMs),
+    idleTimeoutMs: num(r.idleTimeoutMs),
+    totalTimeoutMs: num(r.totalTimeoutMs),
+    maxRedirects: typeof r.maxRedirects === 'number' ? r.maxRedirects : 5,
+  };
+}
+
+/** Serves one request of the page's HTTP client as a stream of frames. */
+export async function servePageHttp(pools: HttpPools, raw: unknown, req: IncomingMessage, res: ServerResponse) {
+  const r = parsePageRequest(raw);
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+  if (!r) {
+    res.end(jsonFrame(FRAME.error, { kind: 'network', message: 'bad request' }));
+    return;
+  }
+  const ctl = new AbortController();
+  // The page went away (or cancelled): end the upstream transfer too.
+  const onClose = () => {
+    if (!res.writableFinished) ctl.abort();
+  };
+  res.on('close', onClose);
+  let total: NodeJS.Timeout | undefined;
+  let totalHit = false;
+  if (r.totalTimeoutMs) {
+    total = setTimeout(() => {
+      totalHit = true;
+      ctl.abort();
+    }, r.totalTimeoutMs);
+  }
+  const host = hostOfUrl(r.url);
+  try {
+    const up = await pools.send(r.client, r, ctl.signal);
+    res.write(jsonFrame(FRAME.head, { status: up.status, headers: up.headers, url: up.url, redirects: up.redirects }));
+    let idle: NodeJS.Timeout | undefined;
+    let idleHit = false;
+    const arm = () => {
+      clearTimeout(idle);
+      if (r.idleTimeoutMs) {
+        idle = setTimeout(() => {
+          idleHit = true;
+          up.body.destroy(new UpstreamError('timeout', 'stalled'));
+        }, r.idleTimeoutMs);
+      }
+    };
+    arm();
+    try {
+      for await (const chunk of up.body) {
+        arm();
+        for (let off = 0; off < chunk.length; off += MAX_FRAME) {
+          const ok = res.write(frame(FRAME.data, chunk.subarray(off, off + MAX_FRAME)));
+          if (!ok) await once(res, 'drain');
+        }
+      }
+    } catch (e) {
+      if (idleHit || totalHit) throw new UpstreamError('timeout', 'stalled');
+      throw e;
+    } finally {
+      clearTimeout(idle);
+    }
+    res.end(frame(FRAME.end, new Uint8Array(0)));
+    hlog('http', { host, status: up.status });
+  } catch (e) {
+    const kind: HttpErrorKind = totalHit ? 'timeout' : kindOf(e);
+    if (!res.destroyed) res.end(jsonFrame(FRAME.error, { kind, message: kind }));
+    if (kind !== 'aborted') hlog('http failed', { host, kind });
+  } finally {
+    clearTimeout(total);
+    res.off('close', onClose);
+  }
+}

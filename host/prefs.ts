@@ -1,0 +1,82 @@
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { WriteQueue, writeAtomic } from './atomic.ts';
+import { errorType, hlog } from './log.ts';
+
+/** What a preference can hold: the standard kinds of a key-value store. */
+export type PrefValue = string | boolean | number | string[];
+
+export function isPrefValue(v: unknown): v is PrefValue {
+  if (typeof v === 'string' || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v);
+  return Array.isArray(v) && v.every((s) => typeof s === 'string');
+}
+
+/**
+ * The app's preferences: one JSON file, read once, kept in memory, written whole and
+ * atomically after changes. Writes that arrive while one is on disk are coalesced
+ * into the next one, in the order they arrived.
+ */
+export class PrefsFile {
+  private values = new Map<string, PrefValue>();
+  private readonly queue = new WriteQueue(() => this.flush());
+  private loaded = false;
+
+  constructor(readonly path: string) {}
+
+  static inFolder(dir: string): PrefsFile {
+    return new PrefsFile(join(dir, 'prefs.json'));
+  }
+
+  /** Reads the file; a damaged one is kept aside and the app starts with defaults. */
+  async load(): Promise<Record<string, PrefValue>> {
+    if (!this.loaded) {
+      this.values = await this.read();
+      this.loaded = true;
+    }
+    return Object.fromEntries(this.values);
+  }
+
+  private async read(): Promise<Map<string, PrefValue>> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.path, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw e;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      const out = new Map<string, PrefValue>();
+      for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+        if (isPrefValue(v)) out.set(k, v);
+      }
+      return out;
+    } catch (e) {
+      const aside = `${this.path}.damaged-${Date.now()}`;
+      await fs.rename(this.path, aside).catch(() => undefined);
+      hlog('prefs damaged, kept aside', { error: errorType(e) });
+      return new Map();
+    }
+  }
+
+  /** Sets (or with null removes) a key; resolves once the change is on disk. */
+  async set(key: string, value: PrefValue | null): Promise<void> {
+    if (!this.loaded) await this.load();
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    return this.queue.request();
+  }
+
+  async clear(): Promise<void> {
+    if (!this.loaded) await this.load();
+    this.values.clear();
+    return this.queue.request();
+  }
+
+  private async flush(): Promise<void> {
+    const obj = Object.fromEntries(this.values);
+    await writeAtomic(this.path, JSON.stringify(obj));
+  }
+}

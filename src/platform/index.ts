@@ -1,0 +1,244 @@
+// The seam to the device. Everything the app needs of the outside world (storage,
+// network, the native player, device facts) comes through here, so that a native
+// shell or a test can stand on the other side without the app changing.
+import { HostBridge, type SocketFactory } from './bridge.ts';
+import { ChannelHub, MethodChannel, setChannelHub } from './channel.ts';
+import type { CodecValue } from './codec.ts';
+import { FileError, MemoryFiles, type FileEntry, type FileStat, type Files, type Folder } from './files.ts';
+import { HostHttpTransport, setHttpTransport, type HttpTransport } from './http.ts';
+import { MemoryPrefsBackend, type PrefValue, type PrefsBackend } from './prefs.ts';
+import { MemorySecureStorage, type SecureRead, type SecureStorage } from './secure.ts';
+
+export interface PlatformState {
+  prefs: PrefsBackend;
+  secure: SecureStorage;
+  files: Files;
+  hub: ChannelHub;
+  /** Values from the host, such as the site's address. */
+  config: Record<string, string>;
+  /** The host, when there is one (not in unit tests). */
+  host: { base: string; token: string } | null;
+  /** Exposes a debug handle (tests). */
+  debug: boolean;
+}
+
+const memory = (): PlatformState => ({
+  prefs: new MemoryPrefsBackend(),
+  secure: new MemorySecureStorage(),
+  files: new MemoryFiles(),
+  hub: new ChannelHub(),
+  config: {},
+  host: null,
+  debug: false,
+});
+
+let state: PlatformState = memory();
+
+export const Platform = {
+  get prefs(): PrefsBackend {
+    return state.prefs;
+  },
+  get secure(): SecureStorage {
+    return state.secure;
+  },
+  get files(): Files {
+    return state.files;
+  },
+  get hub(): ChannelHub {
+    return state.hub;
+  },
+  get config(): Record<string, string> {
+    return state.config;
+  },
+  get debug(): boolean {
+    return state.debug;
+  },
+  get host(): { base: string; token: string } | null {
+    return state.host;
+  },
+
+  /**
+   * The address an in-page player fetches a stream through: the host's media relay,
+   * so that every provider answers with the app's User-Agent and no CORS stands in
+   * the way. Null for anything but http(s).
+   */
+  mediaUrl(url: string): string | null {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return null;
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    if (!state.host) return url;
+    if (u.username || u.password) return null;
+    const scheme = u.protocol.slice(0, -1);
+    return new URL(`/__qel/media/${state.host.token}/${scheme}/${u.host}${u.pathname}${u.search}`, state.host.base).toString();
+  },
+
+  /** The address of an app file for the page's own elements (a downloaded film). */
+  fileUrl(folder: Folder, name: string): string | null {
+    if (!state.host) return null;
+    const path = name.split('/').map(encodeURIComponent).join('/');
+    return new URL(`/__qel/file/${state.host.token}/${folder}/${path}`, state.host.base).toString();
+  },
+};
+
+/** Host channels the seam itself uses. */
+const hostApp = new MethodChannel('host/app');
+
+export const AppWindow = {
+  /** Asks the host to close the app's window; the page blanks itself anyway. */
+  async close(): Promise<void> {
+    try {
+      await hostApp.invokeMethod('close');
+    } catch {}
+    try {
+      window.close();
+    } catch {}
+    document.body.replaceChildren();
+    document.body.style.background = '#000';
+  },
+
+  /** Immersive bars or landscape; fails where the screen cannot change its mode. */
+  screenMode(mode: 'immersive' | 'landscape'): Promise<unknown> {
+    return hostApp.invokeMethod('screenMode', { mode });
+  },
+};
+
+class HostPrefs implements PrefsBackend {
+  private readonly ch = new MethodChannel('host/prefs');
+  async load(): Promise<Record<string, PrefValue>> {
+    const v = await this.ch.invokeMethod<Record<string, PrefValue>>('load');
+    return v && typeof v === 'object' ? v : {};
+  }
+  async set(key: string, value: PrefValue | null): Promise<void> {
+    if (value === null) await this.ch.invokeMethod('remove', { key });
+    else await this.ch.invokeMethod('set', { key, value });
+  }
+}
+
+class HostSecure implements SecureStorage {
+  private readonly ch = new MethodChannel('host/secure');
+  async read(key: string): Promise<SecureRead> {
+    const v = (await this.ch.invokeMethod<Record<string, CodecValue>>('read', { key })) ?? {};
+    if (v.status === 'ok' && typeof v.value === 'string') return { status: 'ok', value: v.value };
+    if (v.status === 'absent') return { status: 'absent' };
+    return { status: 'unreadable' };
+  }
+  async write(key: string, value: string): Promise<void> {
+    await this.ch.invokeMethod('write', { key, value });
+  }
+  async delete(key: string): Promise<void> {
+    await this.ch.invokeMethod('delete', { key });
+  }
+}
+
+class HostFiles implements Files {
+  private readonly ch = new MethodChannel('host/files');
+  private async call<T>(method: string, arg: Record<string, unknown>): Promise<T> {
+    try {
+      return await this.ch.invokeMethod<T>(method, arg);
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      throw new FileError(code === 'notFound' ? 'notFound' : code === 'badName' ? 'badName' : 'io', code ?? 'io');
+    }
+  }
+  readText(folder: Folder, name: string) {
+    return this.call<string>('readText', { folder, name });
+  }
+  readBytes(folder: Folder, name: string) {
+    return this.call<Uint8Array>('readBytes', { folder, name });
+  }
+  async write(folder: Folder, name: string, data: string | Uint8Array) {
+    await this.call('write', typeof data === 'string' ? { folder, name, text: data } : { folder, name, bytes: data });
+  }
+  stat(folder: Folder, name: string) {
+    return this.call<FileStat>('stat', { folder, name });
+  }
+  async remove(folder: Folder, name: string, recursive = false) {
+    await this.call('remove', { folder, name, recursive });
+  }
+  list(folder: Folder, name = '') {
+    return this.call<FileEntry[]>('list', { folder, name });
+  }
+  async mkdir(folder: Folder, name: string) {
+    await this.call('mkdir', { folder, name });
+  }
+}
+
+export interface ConnectOptions {
+  base: string;
+  token: string;
+  makeSocket?: SocketFactory;
+  fetch?: typeof globalThis.fetch;
+  debug?: boolean;
+}
+
+/** Connects the seam to a host; the page does this once at start. */
+export async function connectHost(opts: ConnectOptions): Promise<HostBridge> {
+  const hub = new ChannelHub();
+  const wsUrl = new URL('/__qel/bridge', opts.base);
+  wsUrl.protocol = wsUrl.protocol === 'https:' ? 'wss:' : 'ws:';
+  wsUrl.searchParams.set('t', opts.token);
+  const makeSocket: SocketFactory =
+    opts.makeSocket ?? ((url) => new (globalThis as unknown as { WebSocket: new (u: string) => never }).WebSocket(url));
+  const bridge = new HostBridge(wsUrl.toString(), hub, makeSocket);
+  hub.remote = bridge;
+  setChannelHub(hub);
+  state = {
+    prefs: new HostPrefs(),
+    secure: new HostSecure(),
+    files: new HostFiles(),
+    hub,
+    config: {},
+    host: { base: opts.base, token: opts.token },
+    debug: opts.debug ?? false,
+  };
+  const http: HttpTransport = new HostHttpTransport({
+    base: opts.base,
+    token: opts.token,
+    fetch: opts.fetch,
+    call: (ch, m, a) => hub.invoke(ch, m, a),
+  });
+  setHttpTransport(http);
+  await bridge.connect();
+  try {
+    const cfg = await hub.invoke('host/app', 'config', null);
+    if (cfg && typeof cfg === 'object' && !Array.isArray(cfg)) {
+      for (const [k, v] of Object.entries(cfg)) if (typeof v === 'string') state.config[k] = v;
+    }
+  } catch {}
+  return bridge;
+}
+
+/** Connects from inside the served page, with the token the host put into it. */
+export function connectFromPage(): Promise<HostBridge> {
+  const token = document.querySelector<HTMLMetaElement>('meta[name="qel-token"]')?.content ?? '';
+  const debug = document.querySelector('meta[name="qel-debug"]') !== null;
+  return connectHost({ base: location.origin, token, debug });
+}
+
+export interface Fakes {
+  prefs: MemoryPrefsBackend;
+  secure: MemorySecureStorage;
+  files: MemoryFiles;
+  hub: ChannelHub;
+  config: Record<string, string>;
+}
+
+/** Puts in-memory fakes behind the seam (unit tests). The HTTP transport is set apart. */
+export function installFakes(init: { prefs?: Record<string, PrefValue>; config?: Record<string, string> } = {}): Fakes {
+  const fakes: Fakes = {
+    prefs: new MemoryPrefsBackend(init.prefs),
+    secure: new MemorySecureStorage(),
+    files: new MemoryFiles(),
+    hub: new ChannelHub(),
+    config: { ...(init.config ?? {}) },
+  };
+  state = { ...fakes, host: null, debug: false };
+  setChannelHub(fakes.hub);
+  return fakes;
+}
+
+export { MethodChannel, PlatformException, MissingPluginException } from './channel.ts';
