@@ -1,3 +1,5 @@
+import { toBase64 } from './codec.ts';
+
 // The app's HTTP client. The host performs every request (the app's User-Agent, no
 // CORS, redirects, byte ranges, time-outs for the head and between body pieces);
 // the page sees the status, the headers and a stream of bytes. Failures come back
@@ -289,10 +291,7 @@ export class HostHttpTransport implements HttpTransport {
       maxRedirects: req.maxRedirects ?? 5,
     };
     if (typeof body === 'string') desc.body = body;
-    else if (body instanceof Uint8Array) {
-      const { toBase64 } = await import('./codec.ts');
-      desc.bodyB64 = toBase64(body);
-    }
+    else if (body instanceof Uint8Array) desc.bodyB64 = toBase64(body);
     const f = this.host.fetch ?? globalThis.fetch.bind(globalThis);
     let res: Response;
     try {

@@ -1,0 +1,71 @@
+// Shared pieces of the end-to-end tests: the real host on a free port with a fresh
+// data folder, and headless Chromium from the machine (never a downloaded browser).
+import { mkdtempSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startHost, type Host, type HostOptions } from '../host/server.ts';
+import { setHostLogger } from '../host/log.ts';
+
+export function findChromium(): string {
+  const fromEnv = process.env.QEL_CHROMIUM;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium is not installed: apt-get install chromium (or set QEL_CHROMIUM)');
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
+    ],
+  });
+}
+
+export function tempDataDir(label = 'qel'): string {
+  return mkdtempSync(join(tmpdir(), `${label}-`));
+}
+
+/** Lines the host logged during a test, for checks that nothing secret was written. */
+export const hostLines: string[] = [];
+setHostLogger((line) => {
+  hostLines.push(line);
+  if (process.env.QEL_HOST_LOG) process.stderr.write(line + '\n');
+});
+
+export async function startTestHost(opts: Partial<HostOptions> = {}): Promise<Host> {
+  return startHost({
+    port: 0,
+    dataDir: opts.dataDir ?? tempDataDir(),
+    appDir: resolve('dist'),
+    debug: true,
+    ...opts,
+  });
+}
+
+/** Opens the app in a new page and waits until a screen is shown. */
+export async function openApp(
+  browser: Browser,
+  host: Host,
+  viewport = { width: 1280, height: 720 },
+): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
+  await page.goto(host.url);
+  await page.waitForSelector('[data-screen]');
+  return page;
+}
