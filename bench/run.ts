@@ -15,7 +15,9 @@ if (!name || !existsSync(join(here, `${name}.ts`)) || name === 'run') {
   process.exit(name ? 2 : 0);
 }
 
-const mod = (await import(pathToFileURL(join(here, `${name}.ts`)).href)) as { main?: (args: string[]) => Promise<void> };
+const mod = (await import(pathToFileURL(join(here, `${name}.ts`)).href)) as {
+  main?: (args: string[]) => Promise<void>;
+};
 if (typeof mod.main !== 'function') {
   process.stderr.write(`bench/${name}.ts exports no main()\n`);
   process.exit(2);

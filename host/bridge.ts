@@ -22,7 +22,10 @@ const MAX_MESSAGE = 16 * 1024 * 1024;
 
 export class BridgeConnection {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: CodecValue) => void; reject: (e: unknown) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: CodecValue) => void; reject: (e: unknown) => void }
+  >();
   private readonly closers = new Set<() => void>();
   closed = false;
 
@@ -92,7 +95,8 @@ export class BridgeConnection {
     }
     if (msg.k !== 'call' || typeof msg.id !== 'number') return;
     const handlers = this.channels.get(msg.ch);
-    const fn = handlers && Object.prototype.hasOwnProperty.call(handlers, msg.m) ? handlers[msg.m] : undefined;
+    const fn =
+      handlers && Object.prototype.hasOwnProperty.call(handlers, msg.m) ? handlers[msg.m] : undefined;
     if (!fn) {
       this.send({ k: 'err', id: msg.id, code: 'notImplemented', message: `no method ${msg.m} on ${msg.ch}` });
       return;
@@ -102,7 +106,13 @@ export class BridgeConnection {
       this.send({ k: 'ok', id: msg.id, v: encodeValue(v) });
     } catch (e) {
       if (e instanceof ChannelError) {
-        this.send({ k: 'err', id: msg.id, code: e.code, message: e.message, details: encodeValue(e.details) });
+        this.send({
+          k: 'err',
+          id: msg.id,
+          code: e.code,
+          message: e.message,
+          details: encodeValue(e.details),
+        });
       } else {
         // Messages of unexpected failures may hold paths: the page gets the type only.
         hlog('channel call failed', { channel: msg.ch, method: msg.m, error: errorType(e) });

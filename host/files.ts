@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { writeAtomic } from './atomic.ts';
 
 /** The app's folders. Every file the page touches lies inside one of them. */
@@ -59,7 +59,8 @@ export class AppFiles {
     }
     const full = resolve(root, ...parts);
     const rel = relative(root, full);
-    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new FileNameError('name leaves its folder');
+    if (rel === '' || rel.startsWith('..') || isAbsolute(rel))
+      throw new FileNameError('name leaves its folder');
     return full;
   }
 
@@ -93,6 +94,7 @@ export class AppFiles {
 
   async write(folder: string, name: string, data: string | Uint8Array): Promise<void> {
     const full = await this.resolveSafe(folder, name);
+    await fs.mkdir(dirname(full), { recursive: true, mode: 0o700 });
     await writeAtomic(full, data);
   }
 
@@ -102,7 +104,8 @@ export class AppFiles {
       const st = await fs.stat(full);
       return { exists: true, size: st.size, modified: st.mtimeMs, isDir: st.isDirectory() };
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, size: 0, modified: 0, isDir: false };
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT')
+        return { exists: false, size: 0, modified: 0, isDir: false };
       throw e;
     }
   }
@@ -111,7 +114,8 @@ export class AppFiles {
     const full = await this.resolveSafe(folder, name);
     if (full === this.roots[folder as Folder]) {
       // Emptying a folder keeps the folder itself.
-      for (const entry of await fs.readdir(full)) await fs.rm(join(full, entry), { recursive: true, force: true });
+      for (const entry of await fs.readdir(full))
+        await fs.rm(join(full, entry), { recursive: true, force: true });
       return;
     }
     await fs.rm(full, { recursive, force: true });

@@ -10,7 +10,8 @@ import { errorType, hlog, hostOfUrl } from './log.ts';
 
 export const DEFAULT_USER_AGENT = 'NerioPlayer/1.0 (Android TV)';
 
-export type HttpErrorKind = 'timeout' | 'refused' | 'dns' | 'tls' | 'network' | 'aborted' | 'scheme' | 'redirects';
+export type HttpErrorKind =
+  'timeout' | 'refused' | 'dns' | 'tls' | 'network' | 'aborted' | 'scheme' | 'redirects';
 
 export class UpstreamError extends Error {
   constructor(
@@ -63,7 +64,8 @@ export function kindOf(e: unknown): HttpErrorKind {
   if (name === 'AbortError' || code === 'UND_ERR_ABORTED' || code === 'UND_ERR_DESTROYED') return 'aborted';
   if (code.includes('TIMEOUT') || code === 'ETIMEDOUT') return 'timeout';
   if (code === 'ECONNREFUSED') return 'refused';
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NODATA' || code === 'EAI_FAIL') return 'dns';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NODATA' || code === 'EAI_FAIL')
+    return 'dns';
   if (
     code.startsWith('ERR_TLS') ||
     code.startsWith('ERR_SSL') ||
@@ -89,6 +91,12 @@ function flatHeaders(h: Record<string, string | string[] | undefined>): Record<s
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Drops a body nobody reads, without an unhandled error. */
+export function discard(body: { on(ev: 'error', fn: () => void): unknown; destroy(): void }): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
 
 export class HttpPools {
   private readonly pools = new Map<string, Agent>();
@@ -171,10 +179,13 @@ export class HttpPools {
       }
       const location = res.headers['location'];
       if (REDIRECTS.has(res.statusCode) && typeof location === 'string' && max > 0) {
-        res.body.destroy();
+        discard(res.body);
         if (hop >= max) throw new UpstreamError('redirects', 'too many redirects');
         url = new URL(location, url).toString();
-        if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
+        if (
+          res.statusCode === 303 ||
+          ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
+        ) {
           method = 'GET';
           body = undefined;
           delete headers['content-type'];
@@ -227,7 +238,8 @@ function parsePageRequest(v: unknown): PageHttpRequest | null {
   const headers: Record<string, string> = {};
   if (r.headers && typeof r.headers === 'object') {
     for (const [k, val] of Object.entries(r.headers as Record<string, unknown>)) {
-      if (typeof val === 'string' && /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(k) && !/[\r\n]/.test(val)) headers[k] = val;
+      if (typeof val === 'string' && /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(k) && !/[\r\n]/.test(val))
+        headers[k] = val;
     }
   }
   const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x > 0 ? x : 0);
@@ -236,7 +248,12 @@ function parsePageRequest(v: unknown): PageHttpRequest | null {
     method,
     url: r.url,
     headers,
-    body: typeof r.bodyB64 === 'string' ? Buffer.from(r.bodyB64, 'base64') : typeof r.body === 'string' ? r.body : undefined,
+    body:
+      typeof r.bodyB64 === 'string'
+        ? Buffer.from(r.bodyB64, 'base64')
+        : typeof r.body === 'string'
+          ? r.body
+          : undefined,
     headTimeoutMs: num(r.headTimeoutMs),
     idleTimeoutMs: num(r.idleTimeoutMs),
     totalTimeoutMs: num(r.totalTimeoutMs),
@@ -245,7 +262,12 @@ function parsePageRequest(v: unknown): PageHttpRequest | null {
 }
 
 /** Serves one request of the page's HTTP client as a stream of frames. */
-export async function servePageHttp(pools: HttpPools, raw: unknown, req: IncomingMessage, res: ServerResponse) {
+export async function servePageHttp(
+  pools: HttpPools,
+  raw: unknown,
+  req: IncomingMessage,
+  res: ServerResponse,
+) {
   const r = parsePageRequest(raw);
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
   if (!r) {
@@ -269,7 +291,9 @@ export async function servePageHttp(pools: HttpPools, raw: unknown, req: Incomin
   const host = hostOfUrl(r.url);
   try {
     const up = await pools.send(r.client, r, ctl.signal);
-    res.write(jsonFrame(FRAME.head, { status: up.status, headers: up.headers, url: up.url, redirects: up.redirects }));
+    res.write(
+      jsonFrame(FRAME.head, { status: up.status, headers: up.headers, url: up.url, redirects: up.redirects }),
+    );
     let idle: NodeJS.Timeout | undefined;
     let idleHit = false;
     const arm = () => {

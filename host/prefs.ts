@@ -20,7 +20,7 @@ export function isPrefValue(v: unknown): v is PrefValue {
 export class PrefsFile {
   private values = new Map<string, PrefValue>();
   private readonly queue = new WriteQueue(() => this.flush());
-  private loaded = false;
+  private loading: Promise<void> | null = null;
 
   constructor(readonly path: string) {}
 
@@ -30,10 +30,17 @@ export class PrefsFile {
 
   /** Reads the file; a damaged one is kept aside and the app starts with defaults. */
   async load(): Promise<Record<string, PrefValue>> {
-    if (!this.loaded) {
-      this.values = await this.read();
-      this.loaded = true;
-    }
+    // One read for every caller, however many ask at once.
+    this.loading ??= this.read().then(
+      (v) => {
+        this.values = v;
+      },
+      (e) => {
+        this.loading = null; // a later try reads again
+        throw e;
+      },
+    );
+    await this.loading;
     return Object.fromEntries(this.values);
   }
 
@@ -63,14 +70,14 @@ export class PrefsFile {
 
   /** Sets (or with null removes) a key; resolves once the change is on disk. */
   async set(key: string, value: PrefValue | null): Promise<void> {
-    if (!this.loaded) await this.load();
+    await this.load();
     if (value === null) this.values.delete(key);
     else this.values.set(key, value);
     return this.queue.request();
   }
 
   async clear(): Promise<void> {
-    if (!this.loaded) await this.load();
+    await this.load();
     this.values.clear();
     return this.queue.request();
   }

@@ -5,7 +5,7 @@
 // player keeps resolving against the address that really answered.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { once } from 'node:events';
-import { type HttpPools, kindOf } from './http.ts';
+import { type HttpPools, discard, kindOf } from './http.ts';
 import { hlog } from './log.ts';
 
 export const MEDIA_PREFIX = '/__qel/media/';
@@ -42,7 +42,14 @@ export function upstreamOf(pathAndQuery: string, token: string): string | null {
   }
 }
 
-const PASS_BACK = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
+const PASS_BACK = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+];
 
 export async function serveMedia(
   pools: HttpPools,
@@ -65,11 +72,17 @@ export async function serveMedia(
   try {
     const up = await pools.send(
       'media',
-      { method: req.method === 'HEAD' ? 'HEAD' : 'GET', url: target, headers, headTimeoutMs: 20_000, maxRedirects: 0 },
+      {
+        method: req.method === 'HEAD' ? 'HEAD' : 'GET',
+        url: target,
+        headers,
+        headTimeoutMs: 20_000,
+        maxRedirects: 0,
+      },
       ctl.signal,
     );
     if (up.status >= 300 && up.status < 400 && up.headers['location']) {
-      up.body.destroy();
+      discard(up.body as never);
       const next = relayPath(token, new URL(up.headers['location'], target).toString());
       if (!next) {
         res.writeHead(502).end();

@@ -210,11 +210,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     try {
       html = await fs.readFile(join(appDir, 'index.html'), 'utf8');
     } catch {
-      res.writeHead(503, { 'content-type': 'text/plain' }).end('The app is not built yet: run npm run build.');
+      res
+        .writeHead(503, { 'content-type': 'text/plain' })
+        .end('The app is not built yet: run npm run build.');
       return;
     }
     const meta =
-      `<meta name="qel-token" content="${escapeAttr(token)}">` + (opts.debug ? '<meta name="qel-debug" content="1">' : '');
+      `<meta name="qel-token" content="${escapeAttr(token)}">` +
+      (opts.debug ? '<meta name="qel-debug" content="1">' : '');
     html = html.replace('<head>', `<head>${meta}`);
     res.writeHead(200, {
       'content-type': MIME['.html'],
@@ -331,7 +334,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   server.on('upgrade', (req, socket, head) => {
     const u = new URL(req.url ?? '/', 'http://x');
-    if (!hostOk(req) || !originOk(req, true) || u.pathname !== '/__qel/bridge' || !sameToken(u.searchParams.get('t'), token)) {
+    if (
+      !hostOk(req) ||
+      !originOk(req, true) ||
+      u.pathname !== '/__qel/bridge' ||
+      !sameToken(u.searchParams.get('t'), token)
+    ) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;

@@ -11,7 +11,9 @@ const host = await startHost({
   config: settings.config,
 });
 
-process.stdout.write(`\nOrvo Nerio Player is running. Open ${host.url} in Chromium (press Ctrl+C to stop).\n\n`);
+process.stdout.write(
+  `\nOrvo Nerio Player is running. Open ${host.url} in Chromium (press Ctrl+C to stop).\n\n`,
+);
 
 const stop = () => {
   void host.close().then(() => process.exit(0));

@@ -120,7 +120,14 @@ export class LastStream {
   static error = '';
   static time: Date | null = null;
 
-  static opened(engine: string, format: string, kind: string, retry: boolean, title: string, url: string): void {
+  static opened(
+    engine: string,
+    format: string,
+    kind: string,
+    retry: boolean,
+    title: string,
+    url: string,
+  ): void {
     if (!(retry && title === LastStream.title)) {
       LastStream.video = '';
       LastStream.error = '';

@@ -190,7 +190,9 @@ export class Store {
       if (i < 0) return false;
       k = k.slice(i + 1);
     }
-    return k === 'resume' || k === 'cw' || k === 'last_live' || k.startsWith('fav_') || k.startsWith('recent_');
+    return (
+      k === 'resume' || k === 'cw' || k === 'last_live' || k.startsWith('fav_') || k.startsWith('recent_')
+    );
   }
 
   static async _switchAccount(identity: string): Promise<void> {

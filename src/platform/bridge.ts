@@ -19,7 +19,10 @@ const OPEN = 1;
 export class HostBridge implements ChannelTransport {
   private ws: SocketLike | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: CodecValue) => void; reject: (e: unknown) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: CodecValue) => void; reject: (e: unknown) => void }
+  >();
   private waiters: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   private retryMs = 500;
   private stopped = false;
@@ -62,7 +65,8 @@ export class HostBridge implements ChannelTransport {
     ws.onclose = () => {
       if (this.ws !== ws) return;
       this.ws = null;
-      for (const p of this.pending.values()) p.reject(new PlatformException('disconnected', 'the host went away'));
+      for (const p of this.pending.values())
+        p.reject(new PlatformException('disconnected', 'the host went away'));
       this.pending.clear();
       if (first && this.waiters.length > 0 && this.retryMs === 500) {
         // The very first connection failed: tell the caller, then keep trying.

@@ -3,7 +3,8 @@
 // {"$bytes": "<base64>"} and a map that itself holds a "$bytes" key is wrapped as
 // {"$map": {...}} so nothing is misread.
 
-export type CodecValue = null | boolean | number | string | Uint8Array | CodecValue[] | { [k: string]: CodecValue };
+export type CodecValue =
+  null | boolean | number | string | Uint8Array | CodecValue[] | { [k: string]: CodecValue };
 
 export function toBase64(bytes: Uint8Array): string {
   const B = (globalThis as { Buffer?: { from(b: Uint8Array): { toString(enc: string): string } } }).Buffer;
@@ -29,7 +30,8 @@ export function encodeValue(v: unknown): unknown {
   if (typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (v instanceof Uint8Array) return { $bytes: toBase64(v) };
-  if (ArrayBuffer.isView(v)) return { $bytes: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+  if (ArrayBuffer.isView(v))
+    return { $bytes: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
   if (Array.isArray(v)) return v.map(encodeValue);
   if (v instanceof Map) {
     const o: Record<string, unknown> = {};
@@ -51,8 +53,12 @@ export function decodeValue(v: unknown): CodecValue {
   if (typeof v === 'object') {
     const o = v as Record<string, unknown>;
     const keys = Object.keys(o);
-    if (keys.length === 1 && keys[0] === '$bytes' && typeof o.$bytes === 'string') return fromBase64(o.$bytes);
-    const src = keys.length === 1 && keys[0] === '$map' && o.$map && typeof o.$map === 'object' ? (o.$map as Record<string, unknown>) : o;
+    if (keys.length === 1 && keys[0] === '$bytes' && typeof o.$bytes === 'string')
+      return fromBase64(o.$bytes);
+    const src =
+      keys.length === 1 && keys[0] === '$map' && o.$map && typeof o.$map === 'object'
+        ? (o.$map as Record<string, unknown>)
+        : o;
     const out: { [k: string]: CodecValue } = {};
     for (const [k, val] of Object.entries(src)) out[k] = decodeValue(val);
     return out;

@@ -1,7 +1,13 @@
 // An HTTP transport with scripted answers, for unit tests. Time-outs run on the app
 // clock, so fake timers drive them.
 import { Clock } from '../clock.ts';
-import { HttpError, setHttpTransport, type HttpRequest, type HttpResponse, type HttpTransport } from './http.ts';
+import {
+  HttpError,
+  setHttpTransport,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from './http.ts';
 
 export interface FakeAnswer {
   status?: number;

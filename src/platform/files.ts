@@ -84,7 +84,8 @@ export class MemoryFiles implements Files {
   async remove(folder: Folder, name: string): Promise<void> {
     const k = this.key(folder, name);
     for (const key of [...this.data.keys()]) if (key === k || key.startsWith(k + '/')) this.data.delete(key);
-    for (const key of [...this.dirs]) if (key !== folder && (key === k || key.startsWith(k + '/'))) this.dirs.delete(key);
+    for (const key of [...this.dirs])
+      if (key !== folder && (key === k || key.startsWith(k + '/'))) this.dirs.delete(key);
   }
 
   async list(folder: Folder, name = ''): Promise<FileEntry[]> {

@@ -73,7 +73,10 @@ export const Platform = {
     if (!state.host) return url;
     if (u.username || u.password) return null;
     const scheme = u.protocol.slice(0, -1);
-    return new URL(`/__qel/media/${state.host.token}/${scheme}/${u.host}${u.pathname}${u.search}`, state.host.base).toString();
+    return new URL(
+      `/__qel/media/${state.host.token}/${scheme}/${u.host}${u.pathname}${u.search}`,
+      state.host.base,
+    ).toString();
   },
 
   /** The address of an app file for the page's own elements (a downloaded film). */
@@ -141,7 +144,10 @@ class HostFiles implements Files {
       return await this.ch.invokeMethod<T>(method, arg);
     } catch (e) {
       const code = (e as { code?: string }).code;
-      throw new FileError(code === 'notFound' ? 'notFound' : code === 'badName' ? 'badName' : 'io', code ?? 'io');
+      throw new FileError(
+        code === 'notFound' ? 'notFound' : code === 'badName' ? 'badName' : 'io',
+        code ?? 'io',
+      );
     }
   }
   readText(folder: Folder, name: string) {
@@ -151,7 +157,10 @@ class HostFiles implements Files {
     return this.call<Uint8Array>('readBytes', { folder, name });
   }
   async write(folder: Folder, name: string, data: string | Uint8Array) {
-    await this.call('write', typeof data === 'string' ? { folder, name, text: data } : { folder, name, bytes: data });
+    await this.call(
+      'write',
+      typeof data === 'string' ? { folder, name, text: data } : { folder, name, bytes: data },
+    );
   }
   stat(folder: Folder, name: string) {
     return this.call<FileStat>('stat', { folder, name });
@@ -182,7 +191,8 @@ export async function connectHost(opts: ConnectOptions): Promise<HostBridge> {
   wsUrl.protocol = wsUrl.protocol === 'https:' ? 'wss:' : 'ws:';
   wsUrl.searchParams.set('t', opts.token);
   const makeSocket: SocketFactory =
-    opts.makeSocket ?? ((url) => new (globalThis as unknown as { WebSocket: new (u: string) => never }).WebSocket(url));
+    opts.makeSocket ??
+    ((url) => new (globalThis as unknown as { WebSocket: new (u: string) => never }).WebSocket(url));
   const bridge = new HostBridge(wsUrl.toString(), hub, makeSocket);
   hub.remote = bridge;
   setChannelHub(hub);
@@ -228,7 +238,9 @@ export interface Fakes {
 }
 
 /** Puts in-memory fakes behind the seam (unit tests). The HTTP transport is set apart. */
-export function installFakes(init: { prefs?: Record<string, PrefValue>; config?: Record<string, string> } = {}): Fakes {
+export function installFakes(
+  init: { prefs?: Record<string, PrefValue>; config?: Record<string, string> } = {},
+): Fakes {
   const fakes: Fakes = {
     prefs: new MemoryPrefsBackend(init.prefs),
     secure: new MemorySecureStorage(),

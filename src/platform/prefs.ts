@@ -24,7 +24,12 @@ export class Prefs {
     const all = await backend.load();
     const values = new Map<string, PrefValue>();
     for (const [k, v] of Object.entries(all)) {
-      if (typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) || isStringList(v)) {
+      if (
+        typeof v === 'string' ||
+        typeof v === 'boolean' ||
+        (typeof v === 'number' && Number.isFinite(v)) ||
+        isStringList(v)
+      ) {
         values.set(k, v);
       }
     }
