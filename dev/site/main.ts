@@ -1,4 +1,4 @@
-// Runs the stand-in site alone: `npx tsx dev/site/main.ts [--port 8731] [--https] [--demo <m3u address>]`.
+// Runs the stand-in site alone: `npx tsx dev/site/main.ts [--port 8732] [--https] [--demo <m3u address>]`.
 import { startDevSite } from './server.ts';
 
 const argv = process.argv.slice(2);

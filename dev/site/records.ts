@@ -66,6 +66,23 @@ export class SiteRecords {
   private nextPlaylist = 1;
   private nextItem = 1;
 
+  /** Devices and their playlists, for a site that keeps them between runs. */
+  toJson(): string {
+    return JSON.stringify({ nextPlaylist: this.nextPlaylist, devices: [...this.devices.values()] });
+  }
+
+  /** Restores what `toJson` wrote; anything unreadable is left out. */
+  load(json: string): void {
+    const v = JSON.parse(json) as { nextPlaylist?: unknown; devices?: unknown };
+    if (typeof v.nextPlaylist === 'number') this.nextPlaylist = v.nextPlaylist;
+    if (!Array.isArray(v.devices)) return;
+    for (const d of v.devices as DevDevice[]) {
+      if (typeof d?.id !== 'string' || typeof d.pairingCode !== 'string' || !Array.isArray(d.playlists))
+        continue;
+      this.devices.set(d.id, { ...d, vpn: d.vpn ?? null });
+    }
+  }
+
   register(platform: string, hwid: string, mac: string): DevDevice {
     let id = deviceId();
     while (this.devices.has(id)) id = deviceId();

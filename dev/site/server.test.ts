@@ -1,4 +1,7 @@
+import { mkdtempSync } from 'node:fs';
 import { get } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevSite, type DevSite } from './server.ts';
 
@@ -121,6 +124,21 @@ describe('switchable failures', () => {
       status: 404,
       body: { success: false, code: 'rest_no_route' },
     });
+  });
+});
+
+describe('state file', () => {
+  it('keeps devices and their playlists between runs', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'qel-devsite-')), 'site.json');
+    site = await startDevSite({ stateFile: file });
+    const d = await register(site);
+    await postForm(site, { ...d, type: 'm3u', name: 'Home', url: 'http://a.example/a.m3u' });
+    await site.close();
+    site = await startDevSite({ stateFile: file });
+    const list = await json(
+      `${site.base}/device/playlists?device_id=${d.device_id}&pairing_code=${d.pairing_code}`,
+    );
+    expect(list.body.playlists).toMatchObject([{ name: 'Home' }]);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttps } from 'node:https';
+import { promises as fs } from 'node:fs';
 import type { Socket } from 'node:net';
 import { testCertificates } from './certs.ts';
 import { SiteError, SiteRecords, type DevDevice, type DevPlaylist } from './records.ts';
@@ -48,6 +49,8 @@ export interface DevSiteOptions {
   demoM3u?: string;
   demoEpg?: string;
   demoName?: string;
+  /** Keeps devices and playlists in this file between runs (the demo); in memory only without it. */
+  stateFile?: string;
 }
 
 export interface DevSite {
@@ -114,6 +117,25 @@ function text(v: unknown): string {
 
 export async function startDevSite(opts: DevSiteOptions = {}): Promise<DevSite> {
   const records = new SiteRecords();
+  if (opts.stateFile) {
+    try {
+      records.load(await fs.readFile(opts.stateFile, 'utf8'));
+    } catch {}
+  }
+  // Saves run one after another, each writing the whole state and renaming it into place.
+  let saving: Promise<void> = Promise.resolve();
+  const save = () => {
+    const file = opts.stateFile;
+    if (!file) return Promise.resolve();
+    saving = saving
+      .catch(() => undefined)
+      .then(async () => {
+        const tmp = `${file}.${process.pid}.tmp`;
+        await fs.writeFile(tmp, records.toJson(), { mode: 0o600 });
+        await fs.rename(tmp, file);
+      });
+    return saving;
+  };
   const requests: DevSiteRequest[] = [];
   const failures: { match: string | RegExp; failure: DevSiteFailure; left: number }[] = [];
   const config: Record<string, unknown> = { server_url: '', server_name: '', cache_epoch: 0 };
@@ -226,10 +248,17 @@ export async function startDevSite(opts: DevSiteOptions = {}): Promise<DevSite> 
     if (method === 'POST' && (typeof body !== 'object' || body === null || Array.isArray(body))) {
       throw new SiteError(400, 'rest_invalid_json', 'The request body is not a JSON object.');
     }
-    sendJson(res, 200, { success: true, ...route((body ?? {}) as Record<string, unknown>, query) });
+    const reply = route((body ?? {}) as Record<string, unknown>, query);
+    if (method === 'POST') await save();
+    sendJson(res, 200, { success: true, ...reply });
   };
 
-  const serveUpload = (method: string, raw: string, res: ServerResponse, query: Record<string, string>) => {
+  const serveUpload = async (
+    method: string,
+    raw: string,
+    res: ServerResponse,
+    query: Record<string, string>,
+  ) => {
     if (method === 'GET') {
       let device: DevDevice | null = null;
       try {
@@ -259,6 +288,7 @@ export async function startDevSite(opts: DevSiteOptions = {}): Promise<DevSite> 
     }
     const name = form.name || (form.type === 'xtream' ? form.username : new URL(form.url).hostname);
     records.addPlaylist(device, { ...form, name });
+    await save();
     again(
       200,
       device,
@@ -330,7 +360,7 @@ export async function startDevSite(opts: DevSiteOptions = {}): Promise<DevSite> 
     try {
       if (rest) return await serveRest(entry.method, path, query, entry.body, res);
       if (u.pathname.endsWith('/upload-playlist/') || u.pathname.endsWith('/upload-playlist')) {
-        return serveUpload(entry.method, raw, res, query);
+        return await serveUpload(entry.method, raw, res, query);
       }
       if (u.pathname === '/') {
         res
