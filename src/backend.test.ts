@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSiteWorld, type SiteWorld, type SiteWorldOptions } from '../dev/site/world.ts';
 import { Backend, BackendException, kSiteBase } from './backend.ts';
-import { LogBook } from './logbook.ts';
+import { LogBook, setDebugOutput } from './logbook.ts';
 import { RemoteBrand } from './remote_brand.ts';
 import { Store } from './store.ts';
+
+setDebugOutput(() => undefined);
 
 let world: SiteWorld | null = null;
 
@@ -85,6 +87,7 @@ describe('pairing code at rest', () => {
     expect(prefsText).toContain(Backend.deviceId);
     expect(prefsText).not.toContain(code);
     expect(await fs.readFile(join(w.dataDir, 'secure.json'), 'utf8')).not.toContain(code);
+    expect(w.hostLines.join('\n') + LogBook.all().join('\n')).not.toContain(code);
     await restart();
     expect(Backend.pairingCode).toBe(code);
   });
@@ -365,7 +368,7 @@ describe('configuration', () => {
 describe('inbox', () => {
   it('acts on items with a positive id only and reports them as seen', async () => {
     const w = await registeredWorld();
-    const ids = [5, '6', 0, -1, 'abc', 7, 8, '9'].map((id) => id);
+    const ids = [5, '6', 0, -1, 'abc', 7, 8, '9'];
     const kinds = ['message', 'message', 'message', 'message', 'message', 'refresh', 'refresh', 'other'];
     ids.forEach((id, i) =>
       w.site.postMessage({ id, kind: kinds[i], title: i === 1 ? undefined : `T${id}`, body: `B${id}` }),

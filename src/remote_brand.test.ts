@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setDebugOutput } from './logbook.ts';
 import { installFakes, type Fakes } from './platform/index.ts';
 import { RemoteBrand } from './remote_brand.ts';
 import { Store } from './store.ts';
+
+setDebugOutput(() => undefined);
 
 let fakes: Fakes;
 
