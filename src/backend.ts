@@ -78,7 +78,7 @@ function decodeText(bytes: Uint8Array, contentType: string | undefined): string 
 }
 
 export class Backend {
-  static apiBase = '';
+  private static _apiBase: string | null = null;
   static deviceId = '';
   static pairingCode = '';
   static serverUrl = '';
@@ -95,6 +95,15 @@ export class Backend {
 
   static _p: Prefs | null = null;
   private static readonly _cacheClearers = new Set<() => void>();
+
+  /** The REST base every call is built on: the built-in one until init or the site moves it. */
+  static get apiBase(): string {
+    return Backend._apiBase ?? builtInBase();
+  }
+
+  static set apiBase(base: string) {
+    Backend._apiBase = base;
+  }
 
   static get configured(): boolean {
     return Backend.apiBase !== '';
@@ -493,7 +502,8 @@ export class Backend {
 
   /** Back to the state before init (tests). */
   static reset(): void {
-    Backend.apiBase = Backend.deviceId = Backend.pairingCode = '';
+    Backend._apiBase = null;
+    Backend.deviceId = Backend.pairingCode = '';
     Backend.serverUrl = Backend.serverName = Backend.appVersionName = '';
     Backend.update = Backend.demo = null;
     Backend.appVersionCode = 0;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BPlaylist, BUpdate, isRealMac, registrationIds } from './backend_records.ts';
-import { Backend } from './backend.ts';
+import { Backend, DEFAULT_SITE_BASE } from './backend.ts';
 import { FakeHttp } from './platform/fakehttp.ts';
 import { HttpError } from './platform/http.ts';
 import { installFakes } from './platform/index.ts';
@@ -116,5 +116,22 @@ describe('request time limit', () => {
     const e = await seen;
     expect(e).toBeInstanceOf(HttpError);
     expect((e as HttpError).kind).toBe('timeout');
+  });
+});
+
+describe('built-in base', () => {
+  it.each([
+    [
+      "the host's setting",
+      { siteBase: 'http://127.0.0.1:8732/wp-json/qel/v1/' },
+      'http://127.0.0.1:8732/wp-json/qel/v1',
+    ],
+    ['no setting', {}, DEFAULT_SITE_BASE],
+    ['an empty setting', { siteBase: '' }, ''],
+  ])('with %s, also before start-up ran', (_name, config, want) => {
+    installFakes({ config });
+    Backend.reset();
+    expect(Backend.apiBase).toBe(want);
+    expect(Backend.configured).toBe(want !== '');
   });
 });
