@@ -10,6 +10,7 @@ import { promises as fs } from 'node:fs';
 import { extname, join, resolve, relative, isAbsolute } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BridgeConnection, ChannelError, argOf, textArg, type ChannelHandlers } from './bridge.ts';
+import { deviceHandlers, type AppVersion } from './device.ts';
 import { AppFiles, FileNameError } from './files.ts';
 import { DEFAULT_USER_AGENT, HttpPools, servePageHttp } from './http.ts';
 import { hlog } from './log.ts';
@@ -34,6 +35,8 @@ export interface HostOptions {
   config?: Record<string, string>;
   /** Called when the page asks to close the app. */
   onCloseApp?: () => void;
+  /** The installed version the device channel reports; package.json's by default. */
+  appVersion?: AppVersion;
 }
 
 export interface Host {
@@ -204,6 +207,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       throw new ChannelError('unsupported', 'this screen cannot change its mode');
     },
   });
+
+  register('qel/device', deviceHandlers({ dataDir, files, version: opts.appVersion }));
 
   const servePage = async (res: ServerResponse) => {
     let html: string;
