@@ -30,7 +30,9 @@ export interface MediaSet {
   liveSegDir: string;
 }
 
-export const LIVE_SECONDS = 600;
+/** Lengths in seconds of the files above, for catalogues and tests. */
+export const MEDIA_SECONDS = { ts: 12, mp4: 180, mkv: 20, ac3ts: 10, live: 600 } as const;
+export const LIVE_SECONDS = MEDIA_SECONDS.live;
 export const LIVE_SEGMENT_SECONDS = 2;
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,6 +47,11 @@ function video(seconds: number): string[] {
 function tone(seconds: number, hz: number): string[] {
   return ['-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000:duration=${seconds}`];
 }
+
+// The AAC encoder puts one frame (1024 samples) of priming in front of the sound; a
+// tone shorter by that much makes the sound exactly as long as the picture, so the
+// live file loops without overlap.
+const loopTone = (seconds: number, hz: number) => tone(Number((seconds - 1024 / 48000).toFixed(10)), hz);
 
 function h264(keyframeSeconds: number): string[] {
   const g = String(FPS * keyframeSeconds);
@@ -94,7 +101,15 @@ interface Job {
 const JOBS: Job[] = [
   {
     out: 'clip.ts',
-    args: (d) => [...video(12), ...tone(12, 440), ...h264(1), ...AAC, '-f', 'mpegts', join(d, 'clip.ts')],
+    args: (d) => [
+      ...video(MEDIA_SECONDS.ts),
+      ...tone(MEDIA_SECONDS.ts, 440),
+      ...h264(1),
+      ...AAC,
+      '-f',
+      'mpegts',
+      join(d, 'clip.ts'),
+    ],
   },
   {
     out: 'hls',
@@ -118,8 +133,8 @@ const JOBS: Job[] = [
   {
     out: 'film.mp4',
     args: (d) => [
-      ...video(180),
-      ...tone(180, 330),
+      ...video(MEDIA_SECONDS.mp4),
+      ...tone(MEDIA_SECONDS.mp4, 330),
       ...h264(2),
       ...AAC,
       '-movflags',
@@ -130,9 +145,9 @@ const JOBS: Job[] = [
   {
     out: 'tracks.mkv',
     args: (d) => [
-      ...video(20),
-      ...tone(20, 440),
-      ...tone(20, 660),
+      ...video(MEDIA_SECONDS.mkv),
+      ...tone(MEDIA_SECONDS.mkv, 440),
+      ...tone(MEDIA_SECONDS.mkv, 660),
       '-i',
       join(d, 'tracks.srt'),
       '-map',
@@ -165,8 +180,8 @@ const JOBS: Job[] = [
   {
     out: 'ac3.ts',
     args: (d) => [
-      ...video(10),
-      ...tone(10, 550),
+      ...video(MEDIA_SECONDS.ac3ts),
+      ...tone(MEDIA_SECONDS.ac3ts, 550),
       ...h264(1),
       '-c:a',
       'ac3',
@@ -181,7 +196,7 @@ const JOBS: Job[] = [
     out: 'live.ts',
     args: (d) => [
       ...video(LIVE_SECONDS),
-      ...tone(LIVE_SECONDS, 440),
+      ...loopTone(LIVE_SECONDS, 440),
       ...h264(1),
       ...AAC,
       '-f',
@@ -192,23 +207,27 @@ const JOBS: Job[] = [
   {
     out: 'live',
     after: ['live.ts'],
+    // The HLS muxer (unlike the segment muxer) keeps the continuity counters running
+    // from one segment to the next, so the segments play back to back without a fault.
     args: (d) => [
       '-i',
       join(d, 'live.ts'),
       '-c',
       'copy',
       '-f',
-      'segment',
-      '-segment_time',
+      'hls',
+      '-hls_time',
       String(LIVE_SEGMENT_SECONDS),
-      '-segment_format',
-      'mpegts',
+      '-hls_list_size',
+      '0',
+      '-hls_segment_filename',
       join(d, 'live', 'seg%05d.ts'),
+      join(d, 'live', 'index.m3u8'),
     ],
   },
 ];
 
-const SUBTITLES = srt(20, 3);
+const SUBTITLES = srt(MEDIA_SECONDS.mkv, 3);
 
 /** The digest of every recipe: a new digest means a new set. */
 function recipeDigest(): string {
