@@ -383,6 +383,13 @@ class FocusManager {
     }
   }
 
+  /** How often the positions of a scope were read whole, over all scopes (benchmarks). */
+  readsWhole(): number {
+    let n = this.bodyScope?.geom.builds ?? 0;
+    for (const s of this.layers) n += s.geom.builds;
+    return n;
+  }
+
   /** Back to a page without listeners and layers (tests). */
   _reset(): void {
     for (const s of this.layers) s.dispose();
