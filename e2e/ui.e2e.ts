@@ -115,3 +115,24 @@ test('the text field opens on OK; arrow down and Back leave the editor, not the 
   await page.waitForSelector('[data-screen="kit"]', { state: 'detached' });
   await page.waitForSelector('[data-screen="connect"]');
 });
+
+test('Back on the first screen asks before closing the app: Stay keeps it, Exit closes it', async () => {
+  const exitShown = () => page.locator('[data-dialog="exit"]').count();
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-dialog="exit"]');
+  await page.keyboard.press('Enter'); // Stay has the focus
+  await page.waitForSelector('[data-dialog="exit"]', { state: 'detached' });
+
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-dialog="exit"]');
+  await page.keyboard.press('Escape'); // the second Back only dismisses the question
+  await page.waitForSelector('[data-dialog="exit"]', { state: 'detached' });
+  expect(await page.locator('[data-screen="connect"]').count()).toBe(1);
+  expect(await exitShown()).toBe(0);
+
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-dialog="exit"]');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.body.children.length === 0);
+});

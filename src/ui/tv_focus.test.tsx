@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { render } from 'preact';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Focus } from './focus.ts';
 import { TvFocus } from './tv_focus.tsx';
 
@@ -167,5 +167,68 @@ describe('TvFocus keys', () => {
     expect(m.a).toEqual(a);
     if (b) expect(m.b).toEqual(b);
     if (screenMenu !== undefined) expect(m.screen.menu).toBe(screenMenu);
+  });
+});
+
+describe('TvFocus touch', () => {
+  const pointer = (el: Element, type: string, y = 0) =>
+    el.dispatchEvent(
+      new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, clientX: 10, clientY: 100 + y }),
+    );
+
+  test.each([
+    { name: 'a tap selects', hold: true, drag: false, hold_ms: 100, moves: [], calls: ['select'] },
+    {
+      name: 'a long press holds and does not select',
+      hold: true,
+      drag: false,
+      hold_ms: 600,
+      moves: [],
+      calls: ['hold'],
+    },
+    {
+      name: 'a long press on a tile without a hold action is still a tap',
+      hold: false,
+      drag: false,
+      hold_ms: 600,
+      moves: [],
+      calls: ['select'],
+    },
+    {
+      name: 'a long-press drag holds, reports the vertical offsets and ends',
+      hold: true,
+      drag: true,
+      hold_ms: 600,
+      moves: [0, 35.5, -12],
+      calls: ['hold', 'drag 0', 'drag 35.5', 'drag -12', 'end'],
+    },
+  ])('$name', async ({ hold, drag, hold_ms, moves, calls }) => {
+    vi.useFakeTimers();
+    try {
+      const got: string[] = [];
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      render(
+        <TvFocus
+          data-id="t"
+          onSelect={() => got.push('select')}
+          onHold={hold ? () => got.push('hold') : undefined}
+          onDrag={drag ? (dy) => got.push(`drag ${dy}`) : undefined}
+          onDragEnd={drag ? () => got.push('end') : undefined}
+        >
+          T
+        </TvFocus>,
+        host,
+      );
+      const el = host.querySelector('[data-id="t"]')!;
+      pointer(el, 'pointerdown');
+      vi.advanceTimersByTime(hold_ms);
+      for (const dy of moves) pointer(el, 'pointermove', dy);
+      pointer(el, 'pointerup');
+      el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      expect(got).toEqual(calls);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
