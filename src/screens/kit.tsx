@@ -37,11 +37,14 @@ function Tile({
   label,
   onHold,
   onSelect,
+  skip,
 }: {
   id: string;
   label: string;
   onHold?: () => void;
   onSelect?: () => void;
+  /** Arrows pass over it. */
+  skip?: boolean;
 }) {
   return (
     <TvFocus
@@ -49,6 +52,7 @@ function Tile({
       onSelect={onSelect ?? (() => count(kitStats.selects, id))}
       onHold={onHold}
       radius={12}
+      skipTraversal={skip}
     >
       <div style={{ padding: `${lp(10)} ${lp(14)}`, fontSize: lp(14), whiteSpace: 'nowrap' }}>{label}</div>
     </TvFocus>
@@ -108,7 +112,7 @@ export function KitScreen({ tiles = 24, columns = 8, gridOnly = false }: KitOpti
         <>
           <div style={{ display: 'flex', gap: lp(10), padding: lp(10) }}>
             {Array.from({ length: 6 }, (_, i) => (
-              <Tile key={i} id={`r${i}`} label={`Row ${i}`} />
+              <Tile key={i} id={`r${i}`} label={i === 3 ? 'Passed over' : `Row ${i}`} skip={i === 3} />
             ))}
           </div>
           <div style={{ display: 'flex', gap: lp(10), padding: lp(10), alignItems: 'center' }}>
