@@ -131,6 +131,21 @@ test('a held OK on a tile with a hold action holds once and does not select', as
   expect((await stats()).selects.hold).toBe(1);
 });
 
+test('a touch switches to touch wording and still reaches the tile; the next key switches back', async () => {
+  const usingKeys = () =>
+    page.evaluate(
+      () => (window as unknown as { __qel: { InputMode: { usingKeys: boolean } } }).__qel.InputMode.usingKeys,
+    );
+  expect(await usingKeys()).toBe(true);
+  await page.click('[data-id="r1"]');
+  expect(await usingKeys()).toBe(false);
+  expect((await stats()).selects.r1).toBe(1);
+  await focusTile('r1');
+  await page.keyboard.press('ArrowRight');
+  expect(await usingKeys()).toBe(true);
+  expect(await focused()).toBe('r2');
+});
+
 test('the text field opens on OK; arrow down and Back leave the editor, not the screen', async () => {
   const row = '[data-field="Name"]';
   await page.focus(row);

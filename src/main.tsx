@@ -2,6 +2,7 @@
 import { LogBook, log } from './logbook.ts';
 import { Platform, connectFromPage } from './platform/index.ts';
 import { StartProblemApp } from './screens/start_problem.tsx';
+import { InputMode } from './input_mode.ts';
 import { _open, errorText, navigatorKey, show } from './start.tsx';
 import { Store } from './store.ts';
 import { installTheme } from './theme.ts';
@@ -25,6 +26,7 @@ export async function main(): Promise<void> {
       Store,
       LogBook,
       Focus,
+      InputMode,
       navigatorKey,
       pick,
       async openKit(opts: KitOptions = {}) {
