@@ -6,6 +6,7 @@
 // The screen element that sits above the navigator drives this state; what it needs
 // of the screen (the navigator, the update dialog, the message dialog) comes in
 // through `GateScreen`, so the decisions here run on the app clock alone.
+import { Fragment, h, type ComponentChildren, type VNode } from 'preact';
 import { Backend } from './backend.ts';
 import type { BUpdate, InboxMessage } from './backend_records.ts';
 import { Clock, type Timer } from './clock.ts';
@@ -139,4 +140,9 @@ export class AppGateState {
 /** The title a message dialog shows. */
 export function messageTitle(m: InboxMessage): string {
   return m.title !== '' ? m.title : 'Message';
+}
+
+/** The gate above the root navigator: it covers every route and dialog of the app. */
+export function AppGate({ children }: { children?: ComponentChildren }): VNode {
+  return h(Fragment, null, children);
 }
