@@ -216,10 +216,18 @@ function drained(res: ServerResponse): Promise<boolean> {
   });
 }
 
-/** Writes one chunk with back-pressure; false when the response is gone. */
+/**
+ * Writes one chunk with back-pressure; false when the response is gone. It always
+ * lets the event loop turn, so that a long list made synchronously never holds up
+ * other work of the process (a client in the same process, other requests).
+ */
 async function write(res: ServerResponse, b: Buffer): Promise<boolean> {
   if (res.destroyed) return false;
-  return res.write(b) || (await drained(res));
+  // A write the kernel takes at once signals "drain" without leaving the microtask
+  // queue, so the loop is given its turn here in any case.
+  if (!res.write(b) && !(await drained(res))) return false;
+  await new Promise((r) => setImmediate(r));
+  return !res.destroyed;
 }
 
 /**
