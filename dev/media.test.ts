@@ -95,6 +95,28 @@ describe('test media', () => {
     expect(head.toString('latin1', firstBox + 4, firstBox + 8)).toBe('moov');
   });
 
+  it('liveTs runs on without a jump where its encoded part repeats', async () => {
+    const out = await probe(media.liveTs, [
+      '-read_intervals',
+      '62%+4',
+      '-show_entries',
+      'packet=stream_index,pts',
+      '-of',
+      'csv=p=0',
+    ]);
+    const packets = out
+      .split('\n')
+      .filter((l) => /^\d+,\d+/.test(l))
+      .map((l) => l.split(',').map(Number));
+    for (const stream of [0, 1]) {
+      const pts = packets.filter((p) => p[0] === stream).map((p) => p[1]);
+      const steps = pts.slice(1).map((v, i) => v - pts[i]);
+      expect(pts.length).toBeGreaterThan(50);
+      expect(Math.min(...steps)).toBeGreaterThan(0);
+      expect(Math.max(...steps)).toBeLessThanOrEqual(3600);
+    }
+  });
+
   it('cuts the live file into 2 s segments and the clip into an HLS VOD list', () => {
     const segs = readdirSync(media.liveSegDir).filter((n) => /^seg\d{5}\.ts$/.test(n));
     expect(segs).toHaveLength(LIVE_SECONDS / LIVE_SEGMENT_SECONDS);
