@@ -14,6 +14,15 @@ const MAX_HOSTS = 50;
 const AGAIN_AFTER_MS = 60_000;
 export const PRE_READ_BYTES = 262_144;
 
+function httpUrl(url: string): URL | null {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' ? u : null;
+  } catch {
+    return null;
+  }
+}
+
 export class Warmup {
   /** Host key ("host:port") to the time of its last warm-up, in insertion order. */
   static _done = new Map<string, number>();
@@ -21,18 +30,15 @@ export class Warmup {
   static _client: HttpClient | null = null;
 
   static film(url: string): void {
+    const u = httpUrl(url);
+    if (!u) return;
     Warmup.host(url);
     if (Playback.openPlayers < 1) void Warmup._head(url);
   }
 
   static host(url: string): void {
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      return;
-    }
-    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.hostname === '') return;
+    const u = httpUrl(url);
+    if (!u) return;
     const host = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
     const port = u.port !== '' ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
     const key = `${host}:${port}`;
