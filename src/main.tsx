@@ -21,7 +21,13 @@ async function boot(): Promise<void> {
     root.textContent = 'The app could not start.';
     return;
   }
-  if (Platform.debug) (window as unknown as Record<string, unknown>).__qel = { Store, LogBook };
+  if (Platform.debug)
+    (window as unknown as Record<string, unknown>).__qel = {
+      Store,
+      LogBook,
+      // The engines' bench, loaded only when asked for.
+      lab: () => import('./engine_lab.ts').then((m) => m.lab),
+    };
   render(<FirstScreen />, root);
 }
 
