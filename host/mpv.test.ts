@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { ensureMedia, type MediaSet } from '../dev/media.ts';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
 import type { EngineMessage, Tracks } from '../src/engine.ts';
-import { MpvEngine, mpvEnhanceTable, mpvOptionTable } from '../src/engine_mpv.ts';
+import { MpvEngine, mpvEnhanceTable, mpvOptionTable, mpvSubtitleLook } from '../src/engine_mpv.ts';
 import type { HostBridge } from '../src/platform/bridge.ts';
 import { connectHost, Platform } from '../src/platform/index.ts';
 import { MpvPlayer } from '../src/platform/mpv.ts';
@@ -174,7 +174,7 @@ function same(sent: string, back: string): boolean {
   if (sent === back) return true;
   const size = /^(\d+)(KiB|MiB|GiB)$/.exec(sent);
   if (size) return Number(back) === Number(size[1]) * 1024 ** (['KiB', 'MiB', 'GiB'].indexOf(size[2]) + 1);
-  return sent !== '' && Number.isFinite(Number(sent)) && Number(sent) === Number(back);
+  return sent !== '' && Number.isFinite(Number(sent)) && Math.abs(Number(sent) - Number(back)) < 1e-4;
 }
 
 describe('every option reaches this mpv', () => {
@@ -211,6 +211,12 @@ describe('every option reaches this mpv', () => {
         const expected = TRANSLATED[name]?.[value] ?? value;
         if (!same(expected, back)) wrong.push(`${name}: sent ${value}, reads ${back}`);
       }
+    }
+    // The subtitle look libmpv draws in a window of its own.
+    for (const [name, value] of mpvSubtitleLook(720, 12)) {
+      await e.player.setProperty(name, value);
+      const back = await e.player.getProperty(name);
+      if (!same(value, back)) wrong.push(`${name}: sent ${value}, reads ${back}`);
     }
     expect(wrong).toEqual([]);
     await e.dispose();

@@ -101,6 +101,8 @@ export function ExoView({ engine, fit, subtitleLift }: ExoViewProps): JSX.Elemen
 
 export interface MpvViewProps {
   subText: Signal<string>;
+  /** False where libmpv draws its own subtitles (its window covers this area). */
+  drawCue: () => boolean;
   fit: Fit;
   subtitleLift: number;
   /** Where the picture goes on screen (libmpv's window), or null when the view leaves. */
@@ -112,10 +114,10 @@ export interface MpvViewProps {
  * and the subtitle line drawn from libmpv's current subtitle text, at exactly
  * `SubtitleLook`'s size for the area's height on every screen size.
  */
-export function MpvView({ subText, fit, subtitleLift, place }: MpvViewProps): JSX.Element {
+export function MpvView({ subText, drawCue, fit, subtitleLift, place }: MpvViewProps): JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(1080);
-  const text = subText.value;
+  const text = drawCue() ? subText.value : '';
   const _look = SubtitleLook.changes.value; // redraws when the look changes
   useRect(
     ref,
