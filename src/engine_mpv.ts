@@ -169,6 +169,7 @@ export class MpvEngine extends PlaybackEngine {
   private readonly _completed = new Broadcast<boolean>();
   private readonly _tracksS = new Broadcast<Tracks>();
   private readonly _subscriptions: (() => void)[] = [];
+  private readonly _onHidden = () => void this.pause();
   /** The view's lift of the subtitle line, for libmpv's own subtitle drawing. */
   private _lift = 0;
 
@@ -443,6 +444,7 @@ export class MpvEngine extends PlaybackEngine {
       fit,
       subtitleLift,
       place: this.controller.place,
+      onHidden: this._onHidden,
     });
   }
 
