@@ -15,6 +15,7 @@ import { connectHost, Platform } from '../src/platform/index.ts';
 import { MpvPlayer } from '../src/platform/mpv.ts';
 import { Store } from '../src/store.ts';
 import { setHostLogger } from './log.ts';
+import { mpvHandlers, probeMpv } from './mpv.ts';
 import { TRANSLATED } from './mpv_options.ts';
 import { startHost, type Host } from './server.ts';
 
@@ -287,5 +288,24 @@ describe('what the host refuses', () => {
     );
     bridge = await connect();
     expect(Platform.host).not.toBeNull();
+  });
+});
+
+describe('the handshake', () => {
+  test('a program that is not there is reported as unavailable', async () => {
+    expect(await probeMpv('qel-no-such-program')).toEqual({ available: false, version: '' });
+  });
+
+  test('the installed mpv is found with its version, asked once per host', async () => {
+    const h = mpvHandlers();
+    const first = (await h.prepare(null, null as never)) as { available: boolean; version: string };
+    expect(first.available).toBe(true);
+    expect(first.version).toMatch(/^\d+\.\d+/);
+    expect(await h.prepare(null, null as never)).toEqual(first);
+  });
+
+  test('the host answers it with whether mpv may open windows', async () => {
+    const r = await bridge.invoke('host/mpv', 'prepare', null);
+    expect(r).toMatchObject({ available: true, display: false });
   });
 });

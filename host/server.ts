@@ -10,6 +10,7 @@ import { promises as fs } from 'node:fs';
 import { extname, join, resolve, relative, isAbsolute } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BridgeConnection, ChannelError, argOf, textArg, type ChannelHandlers } from './bridge.ts';
+import { deviceHandlers, type AppVersion } from './device.ts';
 import { AppFiles, FileNameError } from './files.ts';
 import { DEFAULT_USER_AGENT, HttpPools, servePageHttp } from './http.ts';
 import { deviceMediaHandlers } from './device_media.ts';
@@ -36,6 +37,8 @@ export interface HostOptions {
   config?: Record<string, string>;
   /** Called when the page asks to close the app. */
   onCloseApp?: () => void;
+  /** The installed version the device channel reports; package.json's by default. */
+  appVersion?: AppVersion;
   /** The mpv program (default "mpv" on PATH). */
   mpvProgram?: string;
   /** Whether mpv may open windows (default: when DISPLAY or WAYLAND_DISPLAY is set). */
@@ -212,6 +215,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     },
   });
 
+  register('qel/device', deviceHandlers({ dataDir, files, version: opts.appVersion }));
   register('qel/device', deviceMediaHandlers({ pools, userAgent }));
   const mpv = installMpv(register, {
     files,
