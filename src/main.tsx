@@ -37,6 +37,8 @@ export async function main(): Promise<void> {
       async kitStats() {
         return (await import('./screens/kit.tsx')).kitStats;
       },
+      // The engines' bench, loaded only when asked for.
+      lab: () => import('./engine_lab.ts').then((m) => m.lab),
     };
   }
   await _open();
