@@ -1,0 +1,300 @@
+// Fakes for driving the browse controller without a page: a source with scripted
+// lists, ports that record what the screen was asked to do, and an engine whose
+// streams the test drives.
+import { Broadcast, EngineMessage, PlaybackEngine, Tracks, type Duration } from '../engine.ts';
+import {
+  Source,
+  XAccount,
+  XCategory,
+  XEpg,
+  XItem,
+  XKind,
+  XMovieInfo,
+  XSeriesInfo,
+  type XEpisode,
+} from '../source.ts';
+import { BrowseController } from './controller.ts';
+import type { BrowsePorts, GuideResult, PlayEntry, PlayerRequest } from './ports.ts';
+
+type Reply<T> = T | Error | (() => Promise<T>);
+
+async function answer<T>(r: Reply<T> | undefined, fallback: T): Promise<T> {
+  if (r === undefined) return fallback;
+  if (r instanceof Error) throw r;
+  if (typeof r === 'function') return (r as () => Promise<T>)();
+  return r;
+}
+
+export class FakeSource extends Source {
+  cats = new Map<XKind, Reply<XCategory[]>>();
+  /** Items by kind and category ("" for the whole kind). */
+  lists = new Map<string, Reply<XItem[]>>();
+  epg = new Map<string, Reply<XEpg[]>>();
+  readonly calls: string[] = [];
+
+  get label(): string {
+    return 'fake';
+  }
+  async login(): Promise<XAccount> {
+    return new XAccount();
+  }
+  categories(kind: XKind): Promise<XCategory[]> {
+    this.calls.push('categories ' + kind);
+    return answer(this.cats.get(kind), []);
+  }
+  items(kind: XKind, categoryId?: string): Promise<XItem[]> {
+    this.calls.push(`items ${kind} ${categoryId ?? '*'}`);
+    return answer(this.lists.get(`${kind}|${categoryId ?? ''}`), []);
+  }
+  liveUrlsFor(item: XItem, format: string): string[] {
+    return item.url !== '' ? [item.url] : [`http://tv/${item.id}.${format}`, `http://tv/${item.id}.other`];
+  }
+  movieUrlFor(item: XItem): string {
+    return `http://tv/movie/${item.id}`;
+  }
+  episodeUrlFor(episode: XEpisode): string {
+    return `http://tv/ep/${episode.id}`;
+  }
+  async shortEpg(): Promise<XEpg[]> {
+    return [];
+  }
+  fullEpg(key: string): Promise<XEpg[]> {
+    this.calls.push('epg ' + key);
+    return answer(this.epg.get(key), []);
+  }
+  async movieInfo(): Promise<XMovieInfo> {
+    return new XMovieInfo();
+  }
+  async seriesInfo(): Promise<XSeriesInfo> {
+    return new XSeriesInfo();
+  }
+}
+
+/** An engine whose calls are logged and whose streams the test feeds. */
+export class TestEngine extends PlaybackEngine {
+  static made = 0;
+  readonly name: string;
+  readonly calls: string[] = [];
+  disposed = false;
+  readonly positionS = new Broadcast<Duration>();
+  readonly bufferingS = new Broadcast<boolean>();
+  readonly messagesS = new Broadcast<EngineMessage>();
+  private readonly quiet = new Broadcast<never>();
+
+  constructor(readonly kind: 'exo' | 'mpv' = 'exo') {
+    super();
+    this.name = `${kind}${++TestEngine.made}`;
+  }
+
+  get position() {
+    return this.positionS;
+  }
+  get duration() {
+    return this.quiet;
+  }
+  get buffering() {
+    return this.bufferingS;
+  }
+  get completed() {
+    return this.quiet;
+  }
+  get tracks() {
+    return this.quiet as unknown as Broadcast<Tracks>;
+  }
+  get messages() {
+    return this.messagesS;
+  }
+  get durationNow() {
+    return 0;
+  }
+  get tracksNow() {
+    return Tracks.placeholder();
+  }
+  get playingNow() {
+    return !this.disposed;
+  }
+  get bufferingNow() {
+    return false;
+  }
+  get pictureSize() {
+    return { w: 0, h: 0 };
+  }
+  async open(url: string, start: Duration): Promise<void> {
+    this.calls.push(`open ${url} ${start}`);
+  }
+  async stop() {}
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.disposed = true;
+  }
+  async play() {}
+  async pause() {}
+  async seek() {}
+  async setRate() {}
+  async selectAudio() {}
+  async selectSubtitle() {}
+  async selectVideo() {}
+  view(): never {
+    throw new Error('no view in tests');
+  }
+  async facts() {
+    return [];
+  }
+  async fps() {
+    return 0;
+  }
+  async droppedFrames() {
+    return 0;
+  }
+  async setEnhance() {
+    return false;
+  }
+
+  /** The stream reports its first picture. */
+  plays(): void {
+    this.bufferingS.add(false);
+    this.positionS.add(1000);
+  }
+
+  fails(): void {
+    this.messagesS.add(new EngineMessage('cannot open', true));
+  }
+}
+
+/** Ports that answer as the test says and remember what they were asked. */
+export class FakePorts implements BrowsePorts {
+  active = true;
+  current = true;
+  pin: boolean | (() => Promise<boolean>) = true;
+  searchText: string | null = null;
+  sortChoice: string | null = null;
+  voice = false;
+  heard: string[] = [];
+  exoFails = false;
+  readonly asked: string[] = [];
+  readonly snacks: string[] = [];
+  readonly engines: TestEngine[] = [];
+  readonly players: PlayerRequest[] = [];
+  readonly guides: { entries: PlayEntry[]; row: number }[] = [];
+  /** Resolves the open player (its Back); set while one is open. */
+  closePlayer: (() => void) | null = null;
+  guideResult: GuideResult | null = null;
+  /** Made engines wait for this before they are given (null: given at once). */
+  engineGate: Promise<void> | null = null;
+
+  isActive() {
+    return this.active;
+  }
+  isCurrent() {
+    return this.current;
+  }
+  async askPin() {
+    this.asked.push('pin');
+    return typeof this.pin === 'function' ? this.pin() : this.pin;
+  }
+  async askSearch(text: string) {
+    this.asked.push('search:' + text);
+    return this.searchText;
+  }
+  async chooseSort(current: string) {
+    this.asked.push('sort:' + current);
+    return this.sortChoice;
+  }
+  voiceAvailable() {
+    return this.voice;
+  }
+  async listen(prompt: string) {
+    this.asked.push('listen:' + prompt);
+    return this.heard;
+  }
+  voiceQuery(heard: string) {
+    return heard.trim();
+  }
+  snack(text: string) {
+    this.snacks.push(text);
+  }
+  async openMovie(item: XItem) {
+    this.asked.push('movie:' + item.id);
+  }
+  async openSeries(item: XItem) {
+    this.asked.push('series:' + item.id);
+  }
+  openPlayer(request: PlayerRequest): Promise<void> {
+    this.players.push(request);
+    return new Promise((resolve) => {
+      this.closePlayer = () => {
+        this.closePlayer = null;
+        resolve();
+      };
+    });
+  }
+  async openGuide(entries: PlayEntry[], row: number) {
+    this.guides.push({ entries, row });
+    return this.guideResult;
+  }
+  async createExo() {
+    if (this.engineGate) await this.engineGate;
+    if (this.exoFails) throw new Error('ExoPlayer could not start');
+    const e = new TestEngine('exo');
+    this.engines.push(e);
+    return e;
+  }
+  createMpv() {
+    const e = new TestEngine('mpv');
+    this.engines.push(e);
+    return e;
+  }
+  engineName(engine: PlaybackEngine) {
+    return (engine as TestEngine).kind;
+  }
+  scrollFocusedRow() {}
+  guideToTop() {}
+}
+
+export const channel = (
+  id: string,
+  cat = '1',
+  more: Partial<{ url: string; epg: string; name: string }> = {},
+) =>
+  new XItem(
+    XKind.live,
+    id,
+    more.name ?? 'Channel ' + id,
+    '',
+    cat,
+    '',
+    '',
+    0,
+    false,
+    more.url ?? '',
+    more.epg ?? '',
+  );
+
+export const film = (
+  id: string,
+  cat = '101',
+  more: Partial<{ name: string; added: number; rating: string }> = {},
+) =>
+  new XItem(
+    XKind.vod,
+    id,
+    more.name ?? 'Film ' + id,
+    '',
+    cat,
+    'mp4',
+    more.rating ?? '',
+    0,
+    false,
+    '',
+    '',
+    more.added ?? 0,
+  );
+
+export function controller(
+  source: Source,
+  kind: XKind,
+  ports = new FakePorts(),
+  query: string | null = null,
+) {
+  return { c: new BrowseController(source, kind, query, ports), ports };
+}
