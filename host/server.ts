@@ -14,6 +14,7 @@ import { deviceHandlers, type AppVersion } from './device.ts';
 import { AppFiles, FileNameError } from './files.ts';
 import { DEFAULT_USER_AGENT, HttpPools, servePageHttp } from './http.ts';
 import { hlog } from './log.ts';
+import { mpvHandlers } from './mpv.ts';
 import { PrefsFile, isPrefValue } from './prefs.ts';
 import { MEDIA_PREFIX, serveMedia } from './relay.ts';
 import { SecureStore } from './secure.ts';
@@ -187,6 +188,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       return true;
     }),
   });
+
+  register('host/mpv', mpvHandlers());
 
   register('host/http', {
     closeClient: async (arg) => {

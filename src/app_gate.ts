@@ -1,3 +1,4 @@
+<<<<<<< HEAD
 // The app's link to the maker's site while it runs: a site check (registration and
 // configuration) at start, every 6 hours and on every return to the foreground; an
 // inbox poll 25 s after start, every 180 s and on the same return; update prompts;
@@ -139,4 +140,11 @@ export class AppGateState {
 /** The title a message dialog shows. */
 export function messageTitle(m: InboxMessage): string {
   return m.title !== '' ? m.title : 'Message';
+=======
+// The gate above the root navigator: it covers every route and dialog of the app.
+import { Fragment, h, type ComponentChildren, type VNode } from 'preact';
+
+export function AppGate({ children }: { children?: ComponentChildren }): VNode {
+  return h(Fragment, null, children);
+>>>>>>> uikit
 }
