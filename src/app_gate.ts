@@ -1,4 +1,3 @@
-<<<<<<< HEAD
 // The app's link to the maker's site while it runs: a site check (registration and
 // configuration) at start, every 6 hours and on every return to the foreground; an
 // inbox poll 25 s after start, every 180 s and on the same return; update prompts;
@@ -7,6 +6,7 @@
 // The screen element that sits above the navigator drives this state; what it needs
 // of the screen (the navigator, the update dialog, the message dialog) comes in
 // through `GateScreen`, so the decisions here run on the app clock alone.
+import { Fragment, h, type ComponentChildren, type VNode } from 'preact';
 import { Backend } from './backend.ts';
 import type { BUpdate, InboxMessage } from './backend_records.ts';
 import { Clock, type Timer } from './clock.ts';
@@ -140,11 +140,9 @@ export class AppGateState {
 /** The title a message dialog shows. */
 export function messageTitle(m: InboxMessage): string {
   return m.title !== '' ? m.title : 'Message';
-=======
-// The gate above the root navigator: it covers every route and dialog of the app.
-import { Fragment, h, type ComponentChildren, type VNode } from 'preact';
+}
 
+/** The gate above the root navigator: it covers every route and dialog of the app. */
 export function AppGate({ children }: { children?: ComponentChildren }): VNode {
   return h(Fragment, null, children);
->>>>>>> uikit
 }

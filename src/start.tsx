@@ -65,8 +65,11 @@ function stackOf(e: unknown): string {
 
 /** The stored playlist as a source. */
 export function _savedSource(): Source {
-  if (Store.isM3u) return new M3uSource(Store.m3uUrl, '', Store.m3uEpgUrl);
-  return new XtreamApi(Store.server, Store.username, Store.password, []);
+  if (Store.isM3u) {
+    const M3u = M3uSource as unknown as new (url: string, name: string, epg: string) => Source;
+    return new M3u(Store.m3uUrl, '', Store.m3uEpgUrl);
+  }
+  return new XtreamApi(Store.server, Store.username, Store.password);
 }
 
 /** The first screen: connect without a login, else the profile chooser or the home screen. */
