@@ -13,8 +13,9 @@ import { BridgeConnection, ChannelError, argOf, textArg, type ChannelHandlers } 
 import { deviceHandlers, type AppVersion } from './device.ts';
 import { AppFiles, FileNameError } from './files.ts';
 import { DEFAULT_USER_AGENT, HttpPools, servePageHttp } from './http.ts';
+import { deviceMediaHandlers } from './device_media.ts';
 import { hlog } from './log.ts';
-import { mpvHandlers } from './mpv.ts';
+import { installMpv, type MpvService } from './mpv.ts';
 import { PrefsFile, isPrefValue } from './prefs.ts';
 import { MEDIA_PREFIX, serveMedia } from './relay.ts';
 import { SecureStore } from './secure.ts';
@@ -38,6 +39,10 @@ export interface HostOptions {
   onCloseApp?: () => void;
   /** The installed version the device channel reports; package.json's by default. */
   appVersion?: AppVersion;
+  /** The mpv program (default "mpv" on PATH). */
+  mpvProgram?: string;
+  /** Whether mpv may open windows (default: when DISPLAY or WAYLAND_DISPLAY is set). */
+  mpvDisplay?: boolean;
 }
 
 export interface Host {
@@ -49,6 +54,7 @@ export interface Host {
   readonly secure: SecureStore;
   readonly pools: HttpPools;
   readonly connections: Set<BridgeConnection>;
+  readonly mpv: MpvService;
   /** Adds or extends the handlers of a channel. */
   register(channel: string, handlers: ChannelHandlers): void;
   close(): Promise<void>;
@@ -189,7 +195,6 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     }),
   });
 
-  register('host/mpv', mpvHandlers());
 
   register('host/http', {
     closeClient: async (arg) => {
@@ -212,6 +217,13 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   });
 
   register('qel/device', deviceHandlers({ dataDir, files, version: opts.appVersion }));
+  register('qel/device', deviceMediaHandlers({ pools, userAgent }));
+  const mpv = installMpv(register, {
+    files,
+    own: () => ({ port, token }),
+    program: opts.mpvProgram,
+    display: opts.mpvDisplay,
+  });
 
   const servePage = async (res: ServerResponse) => {
     let html: string;
@@ -377,8 +389,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     secure,
     pools,
     connections,
+    mpv,
     register,
     async close() {
+      await mpv.closeAll();
       for (const c of wss.clients) c.terminate();
       wss.close();
       await pools.closeAll();
