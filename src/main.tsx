@@ -35,6 +35,8 @@ export async function main(): Promise<void> {
       async kitStats() {
         return (await import('./screens/kit.tsx')).kitStats;
       },
+      // The player on the channels and films of an Xtream server, loaded only when asked for.
+      player: () => import('../dev/player_page.tsx').then((m) => m.devPlayer),
     };
   }
   await _open();
