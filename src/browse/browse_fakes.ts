@@ -1,7 +1,8 @@
 // Fakes for driving the browse controller without a page: a source with scripted
 // lists, ports that record what the screen was asked to do, and an engine whose
 // streams the test drives.
-import { Broadcast, EngineMessage, PlaybackEngine, Tracks, type Duration } from '../engine.ts';
+import type { PlaybackEngine } from '../engine.ts';
+import { FakeEngine } from '../player/fake_engine.ts';
 import {
   Source,
   XAccount,
@@ -70,97 +71,6 @@ export class FakeSource extends Source {
   }
 }
 
-/** An engine whose calls are logged and whose streams the test feeds. */
-export class TestEngine extends PlaybackEngine {
-  static made = 0;
-  readonly name: string;
-  readonly calls: string[] = [];
-  disposed = false;
-  readonly positionS = new Broadcast<Duration>();
-  readonly bufferingS = new Broadcast<boolean>();
-  readonly messagesS = new Broadcast<EngineMessage>();
-  private readonly quiet = new Broadcast<never>();
-
-  constructor(readonly kind: 'exo' | 'mpv' = 'exo') {
-    super();
-    this.name = `${kind}${++TestEngine.made}`;
-  }
-
-  get position() {
-    return this.positionS;
-  }
-  get duration() {
-    return this.quiet;
-  }
-  get buffering() {
-    return this.bufferingS;
-  }
-  get completed() {
-    return this.quiet;
-  }
-  get tracks() {
-    return this.quiet as unknown as Broadcast<Tracks>;
-  }
-  get messages() {
-    return this.messagesS;
-  }
-  get durationNow() {
-    return 0;
-  }
-  get tracksNow() {
-    return Tracks.placeholder();
-  }
-  get playingNow() {
-    return !this.disposed;
-  }
-  get bufferingNow() {
-    return false;
-  }
-  get pictureSize() {
-    return { w: 0, h: 0 };
-  }
-  async open(url: string, start: Duration): Promise<void> {
-    this.calls.push(`open ${url} ${start}`);
-  }
-  async stop() {}
-  async dispose(): Promise<void> {
-    this.calls.push('dispose');
-    this.disposed = true;
-  }
-  async play() {}
-  async pause() {}
-  async seek() {}
-  async setRate() {}
-  async selectAudio() {}
-  async selectSubtitle() {}
-  async selectVideo() {}
-  view(): never {
-    throw new Error('no view in tests');
-  }
-  async facts() {
-    return [];
-  }
-  async fps() {
-    return 0;
-  }
-  async droppedFrames() {
-    return 0;
-  }
-  async setEnhance() {
-    return false;
-  }
-
-  /** The stream reports its first picture. */
-  plays(): void {
-    this.bufferingS.add(false);
-    this.positionS.add(1000);
-  }
-
-  fails(): void {
-    this.messagesS.add(new EngineMessage('cannot open', true));
-  }
-}
-
 /** Ports that answer as the test says and remember what they were asked. */
 export class FakePorts implements BrowsePorts {
   active = true;
@@ -173,9 +83,9 @@ export class FakePorts implements BrowsePorts {
   exoFails = false;
   readonly asked: string[] = [];
   readonly snacks: string[] = [];
-  readonly engines: TestEngine[] = [];
+  readonly engines: FakeEngine[] = [];
   readonly players: PlayerRequest[] = [];
-  readonly guides: { entries: PlayEntry[]; row: number }[] = [];
+  readonly guides: { entries: readonly PlayEntry[]; row: number }[] = [];
   /** Resolves the open player (its Back); set while one is open. */
   closePlayer: (() => void) | null = null;
   guideResult: GuideResult | null = null;
@@ -228,24 +138,24 @@ export class FakePorts implements BrowsePorts {
       };
     });
   }
-  async openGuide(entries: PlayEntry[], row: number) {
+  async openGuide(entries: readonly PlayEntry[], row: number) {
     this.guides.push({ entries, row });
     return this.guideResult;
   }
   async createExo() {
     if (this.engineGate) await this.engineGate;
     if (this.exoFails) throw new Error('ExoPlayer could not start');
-    const e = new TestEngine('exo');
+    const e = new FakeEngine({ kind: 'exo', live: true });
     this.engines.push(e);
     return e;
   }
   createMpv() {
-    const e = new TestEngine('mpv');
+    const e = new FakeEngine({ kind: 'mpv', live: true });
     this.engines.push(e);
     return e;
   }
   engineName(engine: PlaybackEngine) {
-    return (engine as TestEngine).kind;
+    return (engine as FakeEngine).kind;
   }
   scrollFocusedRow() {}
   guideToTop() {}
@@ -297,4 +207,11 @@ export function controller(
   query: string | null = null,
 ) {
   return { c: new BrowseController(source, kind, query, ports), ports };
+}
+
+/** What an engine was asked, in short: "open <url> <start>", "dispose". */
+export function asked(e: FakeEngine): string[] {
+  return e.calls
+    .filter((x) => x.method === 'open' || x.method === 'dispose')
+    .map((x) => [x.method, ...x.args].join(' '));
 }

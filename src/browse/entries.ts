@@ -3,20 +3,19 @@
 import type { Source, XItem } from '../source.ts';
 import { Store } from '../store.ts';
 import { guideKey } from './guide.ts';
-import type { PlayEntry } from './ports.ts';
+import { PlayEntry } from '../play_entry.ts';
 
 /** The live player's entry of one channel. */
 export function liveEntry(source: Source, channel: XItem, format: string): PlayEntry {
   const key = guideKey(channel);
-  return {
+  return new PlayEntry({
     title: channel.name,
     subtitle: '',
     urls: source.liveUrlsFor(channel, format),
-    resumeKey: null,
     epgKey: key === '' ? null : key,
     image: channel.icon,
     item: channel,
-  };
+  });
 }
 
 const INDEX = /^(?:0|[1-9]\d*)$/;

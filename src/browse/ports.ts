@@ -2,20 +2,10 @@
 // opens, engines and the screen's place on the navigator. The screen gives the real
 // ones; tests give fakes.
 import type { PlaybackEngine } from '../engine.ts';
-import type { XEpisode, XItem } from '../source.ts';
+import type { PlayEntry } from '../play_entry.ts';
+import type { XItem } from '../source.ts';
 
-/** One playable entry for the full-screen player. */
-export interface PlayEntry {
-  title: string;
-  subtitle: string;
-  urls: string[];
-  resumeKey: string | null;
-  epgKey: string | null;
-  image: string;
-  item: XItem | null;
-  episode?: XEpisode | null;
-  seriesItem?: XItem | null;
-}
+export type { PlayEntry };
 
 /** What the guide closes with: a row to watch live, or a recording to play. */
 export interface GuideResult {
@@ -24,7 +14,7 @@ export interface GuideResult {
 }
 
 export interface PlayerRequest {
-  entries: PlayEntry[];
+  entries: readonly PlayEntry[];
   startIndex: number;
   live: boolean;
   /** An engine that already plays the start entry. */
@@ -56,7 +46,7 @@ export interface BrowsePorts {
   /** Pushes the full-screen player and waits until it has closed. */
   openPlayer(request: PlayerRequest): Promise<void>;
   /** Pushes the TV guide and waits for its result. */
-  openGuide(entries: PlayEntry[], row: number): Promise<GuideResult | null>;
+  openGuide(entries: readonly PlayEntry[], row: number): Promise<GuideResult | null>;
   /** The native engine for a live preview; fails when the native player cannot start. */
   createExo(): Promise<PlaybackEngine>;
   createMpv(): PlaybackEngine;

@@ -4,7 +4,8 @@ import { AppLifecycle } from '../lifecycle.ts';
 import { installFakes } from '../platform/index.ts';
 import { XCategory, XEpg, XKind, type XItem } from '../source.ts';
 import { Store } from '../store.ts';
-import { FakePorts, FakeSource, TestEngine, channel, controller } from './browse_fakes.ts';
+import { FakeEngine } from '../player/fake_engine.ts';
+import { FakePorts, FakeSource, asked, channel, controller } from './browse_fakes.ts';
 import type { BrowseController } from './controller.ts';
 import { programmesAt } from './guide.ts';
 
@@ -35,17 +36,22 @@ afterEach(() => {
 });
 
 const engine = (i: number) => ports.engines[i];
+/** The stream reports its first picture. */
+const play = (e: FakeEngine) => {
+  e.emitBuffering(false);
+  e.emitPosition(1000);
+};
 
 describe('preview and full screen', () => {
   test('OK previews, OK again hands the playing engine to the player, which gives it back', async () => {
     await c.openItem(list, 0);
     await settle();
     const e = engine(0);
-    expect(e.calls).toEqual(['open http://tv/a.ts 0']);
+    expect(asked(e)).toEqual(['open http://tv/a.ts 0']);
     expect(c.preview.buffering).toBe(true);
     expect(Store.lastLive?.id).toBe('a');
     expect(Downloads.watchers.has(c.preview.active) && c.preview.active()).toBe(true);
-    e.plays();
+    play(e);
     expect(c.preview.buffering).toBe(false);
 
     const full = c.openItem(list, 0);
@@ -60,7 +66,7 @@ describe('preview and full screen', () => {
     expect(c.preview.engine).toBeNull();
     expect(Store.recents(XKind.live)[0].id).toBe('a');
     // Events of the handed-over engine are the player's now.
-    e.bufferingS.add(true);
+    e.emitBuffering(true);
     expect(c.preview.buffering).toBe(false);
 
     req.onHandBack!(e, 1); // the viewer zapped to b in the player
@@ -69,7 +75,7 @@ describe('preview and full screen', () => {
     expect(c.preview.engine).toBe(e);
     expect(c.preview.item?.id).toBe('b');
     expect(c.preview.fellBack).toBe(true);
-    expect(e.calls).toEqual(['open http://tv/a.ts 0']); // never opened again, never disposed
+    expect(asked(e)).toEqual(['open http://tv/a.ts 0']); // never opened again, never disposed
     expect(ports.engines.length).toBe(1);
   });
 
@@ -79,7 +85,7 @@ describe('preview and full screen', () => {
     void c.openItem(list, 1);
     await settle();
     expect(ports.players[0].engine).toBeNull();
-    expect(engine(0).calls).toEqual(['open http://tv/b.ts 0', 'dispose']);
+    expect(asked(engine(0))).toEqual(['open http://tv/b.ts 0', 'dispose']);
   });
 
   test('another channel disposes the previous engine first', async () => {
@@ -102,9 +108,9 @@ describe('preview and full screen', () => {
   ])('errors of the first address, $name', async ({ index, opens }) => {
     await c.openItem(list, index);
     await settle();
-    engine(0).fails();
-    engine(0).fails();
-    expect(engine(0).calls).toEqual(opens);
+    engine(0).emitError('cannot open');
+    engine(0).emitError('cannot open');
+    expect(asked(engine(0))).toEqual(opens);
   });
 
   test('without the native player the preview plays on libmpv', async () => {
@@ -112,7 +118,7 @@ describe('preview and full screen', () => {
     await c.openItem(list, 0);
     await settle();
     expect(engine(0).kind).toBe('mpv');
-    expect(engine(0).calls).toEqual(['open http://tv/a.ts 0']);
+    expect(asked(engine(0))).toEqual(['open http://tv/a.ts 0']);
   });
 
   test('an engine that comes after the viewer moved on is disposed at once', async () => {
@@ -123,14 +129,14 @@ describe('preview and full screen', () => {
     await c.preview.stop();
     give();
     await settle();
-    expect(engine(0).calls).toEqual(['dispose']);
+    expect(asked(engine(0))).toEqual(['dispose']);
     expect(c.preview.engine).toBeNull();
   });
 
   test('an engine handed back to a closed screen is disposed; closing stops the preview', async () => {
     await c.openItem(list, 0);
     await settle();
-    engine(0).plays();
+    play(engine(0));
     void c.openItem(list, 0);
     await settle();
     const req = ports.players[0];
@@ -249,13 +255,13 @@ describe('guide', () => {
 });
 
 test('a taken-back engine follows only its buffering and position', async () => {
-  const back = new TestEngine('mpv');
+  const back = new FakeEngine({ kind: 'mpv', live: true });
   c.preview.takeBack(back, list[0]);
   expect(c.preview.engine).toBe(back);
-  back.bufferingS.add(true);
+  back.emitBuffering(true);
   expect(c.preview.buffering).toBe(true);
-  back.positionS.add(5);
+  back.emitPosition(5);
   expect(c.preview.buffering).toBe(false);
-  back.fails();
-  expect(back.calls).toEqual([]);
+  back.emitError('cannot open');
+  expect(asked(back)).toEqual([]);
 });
