@@ -41,6 +41,8 @@ export async function main(): Promise<void> {
       lab: () => import('./engine_lab.ts').then((m) => m.lab),
       // The player on the channels and films of an Xtream server, loaded only when asked for.
       player: () => import('../dev/player_page.tsx').then((m) => m.devPlayer),
+      // The catalogue browser on the stored playlist, loaded only when asked for.
+      browse: () => import('./browse/debug_handle.tsx').then((m) => m.devBrowse),
     };
   }
   await _open();

@@ -29,6 +29,8 @@ export class BrowseController {
   readonly paneRev = signal(0);
   /** Bumped when a favourite is added or removed (tiles show the star). */
   favRev = 0;
+  /** A key has been pressed on the screen since it opened. */
+  keyed = false;
   disposed = false;
 
   readonly lists = new Lists(this);

@@ -58,6 +58,13 @@ describe('windows and offsets', () => {
     expect(offsetShowing(m, 0, 99, 0.5)).toBe(100 * 50 - 10 - 200); // no further than the end
     expect(offsetShowing(m, 300, 0, 0.5)).toBe(0);
   });
+
+  test('the free space around the tiles stays in view around the tile shown', () => {
+    const m = { ...list(100, 200), pad: 4 };
+    expect(offsetShowing(m, 0, 6)).toBe(4 + 6 * 50 + 40 + 4 - 200);
+    expect(offsetShowing(m, 500, 0)).toBe(0);
+    expect(windowRows(m, 0, 0)).toEqual([0, 3]);
+  });
 });
 
 test('kept elements keep their places in the page; new ones are appended', () => {

@@ -13,6 +13,8 @@ export interface GridMetrics {
   gap: number;
   /** Height of the visible part. */
   viewHeight: number;
+  /** Free space around the tiles (room for a focused tile's glow). Default 0. */
+  pad?: number;
 }
 
 export function rowCount(m: Pick<GridMetrics, 'count' | 'columns'>): number {
@@ -26,7 +28,7 @@ export function rowPitch(m: Pick<GridMetrics, 'tileHeight' | 'gap'>): number {
 
 export function contentHeight(m: GridMetrics): number {
   const rows = rowCount(m);
-  return rows === 0 ? 0 : rows * rowPitch(m) - m.gap;
+  return rows === 0 ? 0 : rows * rowPitch(m) - m.gap + 2 * (m.pad ?? 0);
 }
 
 export function maxOffset(m: GridMetrics): number {
@@ -42,9 +44,10 @@ export function clampOffset(m: GridMetrics, offset: number): number {
 /** The top-left corner of tile `index`, in content coordinates. */
 export function tilePosition(m: GridMetrics, index: number): { x: number; y: number } {
   const cols = Math.max(1, m.columns);
+  const pad = m.pad ?? 0;
   return {
-    x: (index % cols) * (m.tileWidth + m.gap),
-    y: Math.floor(index / cols) * rowPitch(m),
+    x: pad + (index % cols) * (m.tileWidth + m.gap),
+    y: pad + Math.floor(index / cols) * rowPitch(m),
   };
 }
 
@@ -56,9 +59,10 @@ export function windowRows(m: GridMetrics, offset: number, overscan: number): [n
   const rows = rowCount(m);
   if (rows === 0) return [0, -1];
   const pitch = rowPitch(m);
-  const first = Math.floor(offset / pitch) - overscan;
+  const from = offset - (m.pad ?? 0);
+  const first = Math.floor(from / pitch) - overscan;
   // A row whose top is exactly at the bottom edge is not in view.
-  const last = Math.ceil((offset + Math.max(0, m.viewHeight)) / pitch) - 1 + overscan;
+  const last = Math.ceil((from + Math.max(0, m.viewHeight)) / pitch) - 1 + overscan;
   return [Math.max(0, first), Math.min(rows - 1, last)];
 }
 
@@ -74,10 +78,11 @@ export function offsetShowing(
   align: number | null = null,
 ): number {
   if (m.count <= 0) return 0;
-  const top = tilePosition(m, Math.min(Math.max(0, index), m.count - 1)).y;
-  const bottom = top + m.tileHeight;
+  const pad = m.pad ?? 0;
+  const top = tilePosition(m, Math.min(Math.max(0, index), m.count - 1)).y - pad;
+  const bottom = top + m.tileHeight + 2 * pad;
   let next = offset;
-  if (align !== null) next = top - (m.viewHeight - m.tileHeight) * align;
+  if (align !== null) next = top - (m.viewHeight - (bottom - top)) * align;
   else if (top < offset) next = top;
   else if (bottom > offset + m.viewHeight) next = bottom - m.viewHeight;
   return clampOffset(m, next);

@@ -29,12 +29,14 @@ import {
 
 export interface VirtualGridProps {
   count: number;
-  /** Tiles per row: a number, or one chosen from the grid's width in logical pixels. Default 1. */
+  /** Tiles per row: a number, or one chosen from the grid's whole width in logical pixels. Default 1. */
   columns?: number | ((width: number) => number);
   /** Height of a tile in logical pixels, or one made from its width. */
   tileHeight: number | ((tileWidth: number) => number);
   /** Space between rows and between columns, in logical pixels. Default 0. */
   gap?: number;
+  /** Free space around the tiles, kept in view around a focused tile (its glow). Default 0. */
+  pad?: number;
   /** A key per tile that stays with the tile when the order changes. */
   itemKey: (index: number) => string;
   /** The tile at an index; it holds one focusable element. */
@@ -47,6 +49,8 @@ export interface VirtualGridProps {
   indexOfKey?: (key: string) => number;
   /** The index the grid starts scrolled to (and remembers as its focused one). */
   initialIndex?: number;
+  /** Focus the tile at `initialIndex` when the grid is first shown. */
+  focusOnMount?: boolean;
   /** For scrolling and focusing from outside. */
   handle?: VirtualHandle;
   class?: string;
@@ -152,11 +156,13 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   metrics(): GridMetrics {
     const p = this.props;
     const gap = p.gap ?? 0;
+    const pad = p.pad ?? 0;
+    const width = Math.max(0, this.width - 2 * pad);
     const c = p.columns ?? 1;
     const columns = Math.max(1, Math.floor(typeof c === 'function' ? c(this.width) : c));
-    const tileWidth = Math.max(0, (this.width - (columns - 1) * gap) / columns);
+    const tileWidth = Math.max(0, (width - (columns - 1) * gap) / columns);
     const tileHeight = typeof p.tileHeight === 'function' ? p.tileHeight(tileWidth) : p.tileHeight;
-    return { count: p.count, columns, tileWidth, tileHeight, gap, viewHeight: this.height };
+    return { count: p.count, columns, tileWidth, tileHeight, gap, viewHeight: this.height, pad };
   }
 
   private pageRows(m: GridMetrics): number {
@@ -193,6 +199,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     }
     const changed = this.measure();
     if (this.focusIdx >= 0) this.offset = offsetShowing(this.metrics(), 0, this.focusIdx);
+    if (this.props.focusOnMount && this.focusIdx >= 0) this.focusIndex(this.focusIdx);
     if (changed || this.offset !== 0) this.forceUpdate();
   }
 

@@ -10,6 +10,8 @@ export interface VirtualListProps {
   rowHeight: number;
   /** Space between rows. Default 0. */
   gap?: number;
+  /** Free space around the rows (a focused row's glow). Default 0. */
+  pad?: number;
   itemKey: (index: number) => string;
   renderItem: (index: number) => ComponentChildren;
   /** Rows already in the page are built again only when this (or their index) changes. */
@@ -17,6 +19,8 @@ export interface VirtualListProps {
   overscan?: number;
   indexOfKey?: (key: string) => number;
   initialIndex?: number;
+  /** Focus the tile at `initialIndex` when the grid is first shown. */
+  focusOnMount?: boolean;
   handle?: VirtualHandle;
   class?: string;
   style?: JSX.CSSProperties;
