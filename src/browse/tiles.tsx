@@ -90,7 +90,7 @@ function PosterTile({ c, list, index }: { c: BrowseController; list: readonly XI
       radius={10}
       onSelect={() => void c.openItem(list as XItem[], index)}
       onHold={() => c.lists.toggleFavourite(item)}
-      style={{ width: '100%', height: '100%', overflow: 'hidden' }}
+      style={{ width: '100%', height: '100%' }}
       data-item={item.id}
     >
       <NetImage

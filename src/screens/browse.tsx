@@ -202,7 +202,12 @@ export function BrowseScreen({ source, kind, initialQuery }: BrowseScreenProps) 
   };
   const live = kind === XKind.live;
   return (
-    <Screen name="browse" onKeyDown={onKeyDown} onKeyDownCapture={() => (c.keyed = true)} style={{ display: 'flex' }}>
+    <Screen
+      name="browse"
+      onKeyDown={onKeyDown}
+      onKeyDownCapture={() => (c.keyed = true)}
+      style={{ display: 'flex' }}
+    >
       <Panel c={c} handle={panel} onBack={back} />
       <div
         style={{

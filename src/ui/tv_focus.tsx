@@ -57,6 +57,28 @@ export function Sheen() {
   );
 }
 
+function setAngle(el: HTMLElement, w: number, h: number): boolean {
+  if (w <= 0 || h <= 0) return false;
+  el.style.setProperty('--tvf-angle', cornerAngle(w, h));
+  return true;
+}
+
+let angles: ResizeObserver | null = null;
+
+/** One observer for every tile: each is measured once, when it is first focused or selected. */
+function angleObserver(): ResizeObserver | null {
+  if (angles || typeof ResizeObserver !== 'function') return angles;
+  angles = new ResizeObserver((entries) => {
+    for (const e of entries) {
+      const box = e.borderBoxSize?.[0];
+      const w = box ? box.inlineSize : e.contentRect.width;
+      const h = box ? box.blockSize : e.contentRect.height;
+      if (setAngle(e.target as HTMLElement, w, h)) angles!.unobserve(e.target);
+    }
+  });
+  return angles;
+}
+
 interface PressState {
   okDown: boolean;
   holdFired: boolean;
@@ -112,15 +134,18 @@ export function TvFocus(p: TvFocusProps) {
   );
 
   // The fill and the band run corner to corner, so their angle follows the tile's shape.
+  // The size is read from a resize observation, which comes with the next layout,
+  // never by forcing a layout in the middle of a focus move.
   useLayoutEffect(() => {
     const el = node.el;
     if (!el || angled.current || !(focused || selected)) return;
-    const w = el.offsetWidth;
-    const h = el.offsetHeight;
-    if (w > 0 && h > 0) {
-      el.style.setProperty('--tvf-angle', cornerAngle(w, h));
+    const ro = angleObserver();
+    if (ro) {
       angled.current = true;
+      ro.observe(el, { box: 'border-box' });
+      return;
     }
+    angled.current = setAngle(el, el.offsetWidth, el.offsetHeight);
   }, [focused, selected, node]);
 
   const onKeyDown = useCallback((e: KeyboardEvent) => {
@@ -223,23 +248,20 @@ export function TvFocus(p: TvFocusProps) {
   const accent = Palette.accent;
   const base = p.color ?? Palette.tile;
   const fc = p.focusColor ?? accent;
-  let a = base;
-  let b = base;
-  if (focused) {
-    a = alphaBlend(withOpacity(accent, 0.34), base);
-    b = alphaBlend(withOpacity(accent, 0.12), base);
-  } else if (selected) {
-    a = alphaBlend(withOpacity(accent, 0.12), base);
-    b = alphaBlend(withOpacity(accent, 0.05), base);
-  }
-  const border = focused ? css(fc) : selected ? css(withOpacity(accent, 0.45)) : 'transparent';
-  const glow = `0 0 ${lp(shadowBlur(16))} ${lp(0.5)} ${focused ? css(withOpacity(fc, 0.32)) : 'transparent'}`;
+  // The resting look (plain, or selected) is the tile's own; the focused look is a lit
+  // layer under the content that fades in and out by opacity alone, so a focus move
+  // costs one frame of the page's work and the fade runs on the compositor.
+  const restA = selected ? alphaBlend(withOpacity(accent, 0.12), base) : base;
+  const restB = selected ? alphaBlend(withOpacity(accent, 0.05), base) : base;
   const style: JSX.CSSProperties = {
     ...(p.style as object),
-    '--tvf-a': css(a),
-    '--tvf-b': css(b),
-    borderColor: border,
-    boxShadow: glow,
+    '--tvf-a': css(restA),
+    '--tvf-b': css(restB),
+    '--tvf-lit-a': css(alphaBlend(withOpacity(accent, 0.34), base)),
+    '--tvf-lit-b': css(alphaBlend(withOpacity(accent, 0.12), base)),
+    '--tvf-lit-border': css(fc),
+    '--tvf-glow': `0 0 ${lp(shadowBlur(16))} ${lp(0.5)} ${css(withOpacity(fc, 0.32))}`,
+    borderColor: selected ? css(withOpacity(accent, 0.45)) : 'transparent',
     borderRadius: lp(p.radius ?? 12),
     ...(p.onDrag ? { touchAction: 'none' } : null),
   };
@@ -267,6 +289,7 @@ export function TvFocus(p: TvFocusProps) {
       onPointerCancel={onPointerUp}
       onContextMenu={p.onHold || p.onDrag ? (e) => e.preventDefault() : undefined}
     >
+      <span class="tvf-lit" {...{ [DECO]: '' }} />
       {p.children}
       {focused ? <Sheen /> : null}
     </div>

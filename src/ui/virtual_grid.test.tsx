@@ -80,8 +80,10 @@ describe('list of 400,000 rows', () => {
     await flush();
     expect(active()).toBe('r10');
     expect(h.offset).toBe(10 * 50 + 40 - 200);
+    // No layout here: the cell's place in its layer plus the layer's move.
     const cell = document.activeElement!.parentElement!;
-    expect(cell.style.transform).toBe(`translate3d(0rem,${200 - 40}rem,0)`);
+    const moved = Number(/,\s*(-?[\d.]+)rem/.exec(cell.parentElement!.style.transform)![1]);
+    expect(parseFloat(cell.style.top) + moved).toBe(200 - 40);
     h.focusIndex(0);
     await flush();
     // At the edges the key goes on to the focus manager's default at the top.

@@ -127,9 +127,19 @@ function translate(x: number, y: number): string {
   return `translate3d(${x}rem,${y}rem,0)`;
 }
 
+/**
+ * Tiles sit in one layer at their place relative to a base near the offset, and the
+ * layer moves by the difference: scrolling writes one transform, not one per tile.
+ * The base moves on by this much, so no place inside the layer grows large.
+ */
+const BASE_STEP = 20_000;
+
 export class VirtualGrid extends Component<VirtualGridProps> {
   el: HTMLElement | null = null;
+  private layer: HTMLElement | null = null;
   offset = 0;
+  /** The content position the layer's tiles are placed from. */
+  private origin = 0;
   focusIdx = -1;
   private focusKey: string | null = null;
   private width = 0;
@@ -186,6 +196,14 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     this.el = el;
   };
 
+  private readonly setLayer = (el: HTMLElement | null) => {
+    this.layer = el;
+  };
+
+  private layerTransform(): string {
+    return translate(0, this.origin - this.offset);
+  }
+
   override componentDidMount(): void {
     if (this.props.handle) this.props.handle.grid = this;
     if (typeof ResizeObserver === 'function' && this.el) {
@@ -217,34 +235,55 @@ export class VirtualGrid extends Component<VirtualGridProps> {
 
   override componentWillUnmount(): void {
     this.anim?.cancel();
+    this.build?.cancel();
     this.observer?.disconnect();
     if (this.props.handle?.grid === this) this.props.handle.grid = null;
   }
 
   // ---- scrolling ---------------------------------------------------------------------
 
-  /** Puts the tiles in the page at the current offset now; builds again when other rows come into view. */
-  private place(): void {
+  /**
+   * Moves the tiles to the current offset now, and builds the rows that came into
+   * view: at once, or (`later`) once the next frame is drawn, so that a key's move
+   * shows in that frame and the rows around it are made after it.
+   */
+  private place(later = false): void {
     const m = this.metrics();
     this.offset = clampOffset(m, this.offset);
-    const el = this.el;
-    if (el) {
-      for (const child of el.children) {
-        const index = Number((child as HTMLElement).dataset.vindex);
-        if (!Number.isFinite(index)) continue;
-        const pos = tilePosition(m, index);
-        (child as HTMLElement).style.transform = translate(pos.x, pos.y - this.offset);
-      }
+    if (Math.abs(this.offset - this.origin) > BASE_STEP) {
+      this.buildNow(); // every tile is placed again from a new base
+      return;
     }
+    if (this.layer) this.layer.style.transform = this.layerTransform();
     const [a, b] = windowRows(m, this.offset, this.overscan);
-    if (a !== this.shown[0] || b !== this.shown[1]) this.forceUpdate();
+    if (a === this.shown[0] && b === this.shown[1]) return;
+    if (later) this.buildAfterFrame();
+    else this.buildNow();
+  }
+
+  private build: Timer | null = null;
+
+  private buildNow(): void {
+    this.build?.cancel();
+    this.build = null;
+    this.forceUpdate();
+  }
+
+  private buildAfterFrame(): void {
+    if (this.build) return;
+    this.build = Clock.frame(() => {
+      this.build = Clock.after(0, () => {
+        this.build = null;
+        this.forceUpdate();
+      });
+    });
   }
 
   private get overscan(): number {
     return this.props.overscan ?? 2;
   }
 
-  private scrollTo(target: number, ms: number): void {
+  private scrollTo(target: number, ms: number, later = false): void {
     this.anim?.cancel();
     this.anim = null;
     const m = this.metrics();
@@ -252,7 +291,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     if (ms <= 0 || to === this.offset) {
       if (to !== this.offset) {
         this.offset = to;
-        this.place();
+        this.place(later);
       }
       return;
     }
@@ -275,10 +314,10 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   // ---- focus -------------------------------------------------------------------------
 
   private cellEl(key: string): HTMLElement | null {
-    const el = this.el;
-    if (!el) return null;
-    for (const child of el.children)
-      if ((child as HTMLElement).dataset.vkey === key) return child as HTMLElement;
+    const layer = this.layer;
+    if (!layer) return null;
+    for (const child of layer.children)
+      if (child.getAttribute('data-vkey') === key) return child as HTMLElement;
     return null;
   }
 
@@ -295,28 +334,49 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     const key = this.props.itemKey(index);
     this.focusIdx = index;
     this.focusKey = key;
-    this.scrollTo(offsetShowing(this.metrics(), this.offset, index), 0);
-    if (!this.focusCell(key)) {
-      this.pendingFocus = key;
-      this.forceUpdate();
+    const target = offsetShowing(this.metrics(), this.offset, index);
+    // A tile already in the page is focused at once, while nothing in the page has
+    // changed yet (focusing brings the page's style up to date first); then the layer
+    // moves, and the rows around it are made after the frame.
+    if (this.focusCell(key)) {
+      this.scrollTo(target, 0, true);
+      return;
     }
+    this.scrollTo(target, 0);
+    this.pendingFocus = key;
+    this.forceUpdate();
   }
 
   private cellOf(target: EventTarget | null): HTMLElement | null {
     let n = target as HTMLElement | null;
-    while (n && n.parentElement !== this.el) n = n.parentElement;
+    while (n && n.parentElement !== this.layer) n = n.parentElement;
     return n && n.dataset.vindex !== undefined ? n : null;
   }
 
   // The focus came to a tile (by index, by the focus manager or by a tap): it is the
   // focused one now, and it is scrolled into view before anything else looks at it.
+  private raised: HTMLElement | null = null;
+
+  /**
+   * The focused tile paints above the others: its glow is not covered by its
+   * neighbours, and nothing paints over its moving light band, which would otherwise
+   * make the browser give every later tile a layer of its own.
+   */
+  private raise(cell: HTMLElement): void {
+    if (this.raised === cell) return;
+    if (this.raised) this.raised.style.zIndex = '';
+    cell.style.zIndex = '1';
+    this.raised = cell;
+  }
+
   private readonly onFocusIn = (e: FocusEvent) => {
     const cell = this.cellOf(e.target);
     if (!cell) return;
+    this.raise(cell);
     const index = Number(cell.dataset.vindex);
     this.focusIdx = index;
     this.focusKey = cell.dataset.vkey ?? null;
-    this.scrollTo(offsetShowing(this.metrics(), this.offset, index), 0);
+    this.scrollTo(offsetShowing(this.metrics(), this.offset, index), 0, true);
   };
 
   private readonly onKeyDown = (e: KeyboardEvent) => {
@@ -419,6 +479,8 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   // ---- building --------------------------------------------------------------------------
 
   override render() {
+    this.build?.cancel();
+    this.build = null;
     const p = this.props;
     const m = this.metrics();
     this.offset = clampOffset(m, this.offset);
@@ -431,6 +493,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
       }
     }
     if (this.focusIdx >= m.count) this.focusIdx = m.count - 1;
+    if (Math.abs(this.offset - this.origin) > BASE_STEP) this.origin = this.offset;
     const [r0, r1] = windowRows(m, this.offset, this.overscan);
     this.shown = [r0, r1];
     const index = new Map<string, number>();
@@ -480,27 +543,34 @@ export class VirtualGrid extends Component<VirtualGridProps> {
         onPointerCancel={this.onPointerUp}
         onClickCapture={this.onClickCapture}
       >
-        {this.slots.map((k) => {
-          const i = index.get(k)!;
-          const pos = tilePosition(m, i);
-          return (
-            <div
-              key={k}
-              data-vindex={i}
-              data-vkey={k}
-              style={{
-                position: 'absolute',
-                left: 0,
-                top: 0,
-                width: w,
-                height: h,
-                transform: translate(pos.x, pos.y - this.offset),
-              }}
-            >
-              <Cell index={i} ikey={k} version={p.version} render={p.renderItem} />
-            </div>
-          );
-        })}
+        <div
+          ref={this.setLayer}
+          style={{ position: 'absolute', left: 0, top: 0, width: '100%', transform: this.layerTransform() }}
+        >
+          {this.slots.map((k) => {
+            const i = index.get(k)!;
+            const pos = tilePosition(m, i);
+            return (
+              <div
+                key={k}
+                data-vindex={i}
+                data-vkey={k}
+                style={{
+                  // Placed in the layer, without a transform of their own, so that
+                  // they all paint into the layer's one composited layer.
+                  position: 'absolute',
+                  left: lp(pos.x),
+                  top: lp(pos.y - this.origin),
+                  width: w,
+                  height: h,
+                  zIndex: i === this.focusIdx ? 1 : undefined,
+                }}
+              >
+                <Cell index={i} ikey={k} version={p.version} render={p.renderItem} />
+              </div>
+            );
+          })}
+        </div>
       </div>
     );
   }

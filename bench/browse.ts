@@ -1,0 +1,264 @@
+// Focus moves in the film grid of the catalogue browser over "All Movies" of a
+// playlist of 150,000 films, in headless Chromium at 1920x1080 with the CPU slowed
+// down 4 times (DevTools' CPU throttling), against a named peer in the same run: a
+// plain grid of the same films with every tile in the page, moved by the same index
+// rule with the browser's own focus and scrolling.
+//
+// A move is timed by the browser's own event timing, from the key event to the
+// next frame after its handlers, committed by the page's main thread (also printed:
+// to that frame on screen, which here includes software rasterising, as headless
+// Chromium runs without a GPU). Tasks are read from a trace of the page's main
+// thread while moving; elements are counted in the page after the walk.
+import { writeFileSync } from 'node:fs';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Host } from '../host/server.ts';
+import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
+import { launchBrowser, openApp, startTestHost } from '../e2e/harness.ts';
+
+const FILMS = 150_000;
+const MOVES = 240;
+/** Between two key presses: a viewer pressing quickly, or a slow key repeat. */
+const PACE_MS = 120;
+const SLOWDOWN = 4;
+const TOP = '[data-layer]:not([inert]) [data-screen="browse"]';
+
+interface Walked {
+  moves: number[];
+  shown: number[];
+  longest: number;
+  tasksOver50: number;
+  elements: number;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0
+    ? NaN
+    : s.length % 2
+      ? s[(s.length - 1) >> 1]
+      : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+/** Down the grid, a step aside now and then, back up at the end of the walk. */
+function walk(n: number): string[] {
+  const keys: string[] = [];
+  for (let i = 0; keys.length < n; i++) {
+    for (let k = 0; k < 8 && keys.length < n; k++) keys.push('ArrowDown');
+    keys.push(i % 2 ? 'ArrowLeft' : 'ArrowRight');
+  }
+  return keys.slice(0, n);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: {
+    name?: string;
+    data?: { type?: string; timeStamp?: number; commitFinishTime?: number; duration?: number };
+  };
+}
+
+interface Read {
+  /** Key event to its frame committed by the main thread, per key. */
+  moves: number[];
+  /** Key event to that frame on screen, per key. */
+  shown: number[];
+  longest: number;
+  over50: number;
+}
+
+/** The moves and the tasks of the page's main thread in a trace. */
+function readTrace(trace: Buffer): Read {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  if (process.env.QEL_TRACE) writeFileSync(process.env.QEL_TRACE, trace);
+  // The browser's own event timing: from the key event to the next frame after its handlers.
+  const keys = events.filter(
+    (e) => e.name === 'EventTiming' && e.ph === 'b' && e.args?.data?.type === 'keydown',
+  );
+  const moves = keys.map((e) => e.args!.data!.commitFinishTime! - e.args!.data!.timeStamp!);
+  const shown = keys.map((e) => e.args!.data!.duration!);
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  let over50 = 0;
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    if (ms > longest) longest = ms;
+    if (ms > 50) over50++;
+  }
+  return { moves, shown, longest, over50 };
+}
+
+async function walkOn(browser: Browser, page: Page, cdp: CDPSession): Promise<Walked> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  for (const key of walk(MOVES)) {
+    await page.keyboard.press(key);
+    await new Promise((r) => setTimeout(r, PACE_MS));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const trace = await browser.stopTracing();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+  const { moves, shown, longest, over50 } = readTrace(trace);
+  if (moves.length < MOVES * 0.9) throw new Error(`only ${moves.length} of ${MOVES} keys were timed`);
+  return { moves, shown, longest, tasksOver50: over50, elements };
+}
+
+/** The app's film browser on All Movies, the first tile focused. */
+async function ours(browser: Browser, host: Host, xt: XtreamServer): Promise<Walked> {
+  const page = await openApp(browser, host, { width: 1920, height: 1080 });
+  await page.waitForSelector('[data-screen="connect"]', { timeout: 30_000 });
+  type B = {
+    __qel: {
+      browse(): Promise<{
+        login(...a: string[]): Promise<void>;
+        open(k: string): void;
+        state(): { count: number; listKey: string } | null;
+      }>;
+    };
+  };
+  await page.evaluate(
+    async ([u, n, p]) => {
+      const b = await (window as unknown as B).__qel.browse();
+      await b.login(u, n, p);
+      b.open('vod');
+    },
+    [xt.url, xt.username, xt.password],
+  );
+  await page.waitForSelector(`${TOP} [data-row="fix:*all"]`, { timeout: 60_000 });
+  await page.focus(`${TOP} [data-row="fix:*all"]`);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(
+    async () => {
+      const s = (await (window as unknown as B).__qel.browse()).state();
+      return s !== null && s.listKey === '*all' && s.count > 0;
+    },
+    undefined,
+    { timeout: 120_000, polling: 250 },
+  );
+  await page.waitForSelector(`${TOP} [data-grid] [data-vindex="0"] [data-focusable]`);
+  await page.focus(`${TOP} [data-grid] [data-vindex="0"] [data-focusable]`);
+  await new Promise((r) => setTimeout(r, 1000));
+  const cdp = await page.context().newCDPSession(page);
+  const w = await walkOn(browser, page, cdp);
+  const count = await page.evaluate(
+    async () => (await (window as unknown as B).__qel.browse()).state()!.count,
+  );
+  if (count !== FILMS) throw new Error(`the grid shows ${count} films, not ${FILMS}`);
+  await cdp.detach();
+  await page.close();
+  return w;
+}
+
+/** The peer: every tile in the page, the same columns and sizes, the browser's own focus and scrolling. */
+async function peer(browser: Browser, films: { name: string; icon: string }[]): Promise<Walked> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await page.setContent(
+    `<!doctype html><html><head><style>
+      html,body{margin:0;height:100%;background:#0e0a0b;color:#f2f4f8;font:24px system-ui;overflow:hidden}
+      #grid{position:absolute;left:472px;right:32px;top:100px;bottom:24px;overflow:auto;display:grid;
+        grid-template-columns:repeat(5,1fr);gap:20px;padding:8px;scrollbar-width:none}
+      .t{position:relative;aspect-ratio:1/1.48;border:5px solid transparent;border-radius:20px;background:#231a1c;overflow:hidden}
+      .t:focus{outline:none;border-color:#e3262f;box-shadow:0 0 20px #e3262f}
+      .t img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+      .t div{position:absolute;left:0;right:0;bottom:0;padding:12px;background:linear-gradient(transparent,#000d)}
+    </style></head><body><div id="grid"></div></body></html>`,
+  );
+  await page.evaluate((list) => {
+    const grid = document.getElementById('grid')!;
+    const frag = document.createDocumentFragment();
+    for (const f of list) {
+      const t = document.createElement('div');
+      t.className = 't';
+      t.tabIndex = -1;
+      const img = document.createElement('img');
+      img.loading = 'lazy';
+      img.decoding = 'async';
+      if (f.icon.startsWith('http')) img.src = f.icon;
+      const name = document.createElement('div');
+      name.textContent = f.name;
+      t.append(img, name);
+      frag.append(t);
+    }
+    grid.append(frag);
+    const cols = 5;
+    grid.addEventListener('keydown', (e) => {
+      const tiles = grid.children;
+      const at = Array.prototype.indexOf.call(tiles, document.activeElement);
+      const to =
+        e.key === 'ArrowDown'
+          ? at + cols
+          : e.key === 'ArrowUp'
+            ? at - cols
+            : e.key === 'ArrowRight'
+              ? at + 1
+              : at - 1;
+      if (at < 0 || to < 0 || to >= tiles.length) return;
+      e.preventDefault();
+      const el = tiles[to] as HTMLElement;
+      el.focus({ preventScroll: true });
+      el.scrollIntoView({ block: 'nearest' });
+    });
+    (grid.firstElementChild as HTMLElement).focus();
+  }, films);
+  await new Promise((r) => setTimeout(r, 2000));
+  const cdp = await page.context().newCDPSession(page);
+  const w = await walkOn(browser, page, cdp);
+  await cdp.detach();
+  await page.close();
+  return w;
+}
+
+const f1 = (v: number) => v.toFixed(1);
+
+export async function main(args: string[]): Promise<void> {
+  const runPeer = !args.includes('--no-peer');
+  let browser: Browser | null = null;
+  let host: Host | null = null;
+  let xt: XtreamServer | null = null;
+  try {
+    [browser, xt, host] = await Promise.all([
+      launchBrowser(),
+      startXtreamServer({ live: 60, vod: FILMS, series: 20 }),
+      startTestHost(),
+    ]);
+    const a = await ours(browser, host, xt);
+    const films = [...xt.catalogue.films()].map((f) => ({
+      name: f.name,
+      icon: f.icon.startsWith('/') ? xt!.url + f.icon : f.icon,
+    }));
+    const b = runPeer ? await peer(browser, films) : null;
+    const line = (label: string, w: Walked) =>
+      `${label}: median move ${f1(median(w.moves))} ms, p90 ${f1(quantile(w.moves, 0.9))} ms, ` +
+      `on screen ${f1(median(w.shown))} ms, ` +
+      `longest task ${f1(w.longest)} ms, tasks over 50 ms ${w.tasksOver50}, elements ${w.elements}\n`;
+    process.stdout.write(
+      `browse: ${FILMS} films under All Movies, ${MOVES} moves every ${PACE_MS} ms, 1920x1080 headless Chromium, CPU slowed ${SLOWDOWN}x\n` +
+        line('ours (virtual grid, moves by index)', a) +
+        (b ? line('peer (every tile in the page, browser focus and scrolling)', b) : '') +
+        (b
+          ? `peer / ours: median move ${(median(b.moves) / median(a.moves)).toFixed(1)}x, elements ${(b.elements / a.elements).toFixed(0)}x\n`
+          : '') +
+        `median move = ${f1(median(a.moves))} ms, longest task = ${f1(a.longest)} ms, elements = ${a.elements}\n`,
+    );
+  } finally {
+    await browser?.close();
+    await host?.close();
+    await xt?.close();
+  }
+}
