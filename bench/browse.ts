@@ -17,6 +17,8 @@ import { launchBrowser, openApp, startTestHost } from '../e2e/harness.ts';
 
 const FILMS = 150_000;
 const MOVES = 240;
+/** The peer takes about a second a move at this slowdown: fewer of them. */
+const PEER_MOVES = 30;
 /** Between two key presses: a viewer pressing quickly, or a slow key repeat. */
 const PACE_MS = 120;
 const SLOWDOWN = 4;
@@ -101,12 +103,12 @@ function readTrace(trace: Buffer): Read {
   return { moves, shown, longest, over50 };
 }
 
-async function walkOn(browser: Browser, page: Page, cdp: CDPSession): Promise<Walked> {
+async function walkOn(browser: Browser, page: Page, cdp: CDPSession, count: number): Promise<Walked> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await browser.startTracing(page, {
     categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
   });
-  for (const key of walk(MOVES)) {
+  for (const key of walk(count)) {
     await page.keyboard.press(key);
     await new Promise((r) => setTimeout(r, PACE_MS));
   }
@@ -115,7 +117,7 @@ async function walkOn(browser: Browser, page: Page, cdp: CDPSession): Promise<Wa
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
   const { moves, shown, longest, over50 } = readTrace(trace);
-  if (moves.length < MOVES * 0.9) throw new Error(`only ${moves.length} of ${MOVES} keys were timed`);
+  if (moves.length < count * 0.9) throw new Error(`only ${moves.length} of ${count} keys were timed`);
   return { moves, shown, longest, tasksOver50: over50, elements };
 }
 
@@ -155,7 +157,7 @@ async function ours(browser: Browser, host: Host, xt: XtreamServer): Promise<Wal
   await page.focus(`${TOP} [data-grid] [data-vindex="0"] [data-focusable]`);
   await new Promise((r) => setTimeout(r, 1000));
   const cdp = await page.context().newCDPSession(page);
-  const w = await walkOn(browser, page, cdp);
+  const w = await walkOn(browser, page, cdp, MOVES);
   const count = await page.evaluate(
     async () => (await (window as unknown as B).__qel.browse()).state()!.count,
   );
@@ -218,7 +220,7 @@ async function peer(browser: Browser, films: { name: string; icon: string }[]): 
   }, films);
   await new Promise((r) => setTimeout(r, 2000));
   const cdp = await page.context().newCDPSession(page);
-  const w = await walkOn(browser, page, cdp);
+  const w = await walkOn(browser, page, cdp, PEER_MOVES);
   await cdp.detach();
   await page.close();
   return w;
@@ -248,7 +250,8 @@ export async function main(args: string[]): Promise<void> {
       `on screen ${f1(median(w.shown))} ms, ` +
       `longest task ${f1(w.longest)} ms, tasks over 50 ms ${w.tasksOver50}, elements ${w.elements}\n`;
     process.stdout.write(
-      `browse: ${FILMS} films under All Movies, ${MOVES} moves every ${PACE_MS} ms, 1920x1080 headless Chromium, CPU slowed ${SLOWDOWN}x\n` +
+      `browse: ${FILMS} films under All Movies, ${MOVES} moves (the peer ${PEER_MOVES}) every ${PACE_MS} ms, ` +
+        `1920x1080 headless Chromium, CPU slowed ${SLOWDOWN}x\n` +
         line('ours (virtual grid, moves by index)', a) +
         (b ? line('peer (every tile in the page, browser focus and scrolling)', b) : '') +
         (b
