@@ -1,7 +1,7 @@
 import { Source } from './source.ts';
 
 /** The source of an M3U playlist link with an optional XMLTV guide link. */
-export class M3uSource extends Source {
+export abstract class M3uSource extends Source {
   constructor(
     readonly url: string,
     readonly name: string,

@@ -6,9 +6,46 @@ import { constantTimeEqual, isHex64, pbkdf2Hex, randomHex, sha256Hex } from './d
 import { log, typeName } from './logbook.ts';
 import { Platform } from './platform/index.ts';
 import { Prefs } from './platform/prefs.ts';
+import { isObject, XItem, XKind, type XCategory } from './source.ts';
 
 const PIN_ROUNDS = 10_000;
 const EXO_NO_SOUND_MAX = 400;
+const RECENTS_MAX = 30;
+const RESUME_MAX = 300;
+
+// Category names that mark a category as meant for children, and the ones that rule
+// it out. Word boundaries are Unicode-aware, so "Çocuk TV" counts like "Kids TV";
+// the adult pattern also matches inside words ("Essex").
+const KIDS_WORDS =
+  'kids?|child|children|childrens|cartoons?|toons?|junior|jr|family|families|disney|pixar|dreamworks|nick|' +
+  'nickelodeon|nickjr|cbeebies|cbbc|boomerang|baby|babies|kinder|kinderen|enfants?|infantil|infantiles|' +
+  'bambini|dzieci|cocuk|çocuk|animation|animated|animados?|animación|animacion|dibujos';
+export const KIDS_PATTERN = new RegExp(
+  `(?<![\\p{L}\\p{M}\\p{N}_])(?:${KIDS_WORDS})(?![\\p{L}\\p{M}\\p{N}_])`,
+  'iu',
+);
+export const ADULT_PATTERN = /(adult|xxx|18\+|\+18|porn|sex|erot|for adults)/i;
+
+/** What `Store.allowed` decides for a category, kept per category while nothing changes. */
+const HIDDEN = 0;
+const LOCKED = 1;
+const SHOWN = 2;
+
+/**
+ * The category sets of the account, decoded once, with the profile and PIN facts
+ * they are read with. Rebuilt after any of them changes, never per item.
+ */
+interface Visibility {
+  identity: string;
+  kids: boolean;
+  pinSet: boolean;
+  hidden: Set<string>;
+  locked: Set<string>;
+  auto: Set<string>;
+  on: Set<string>;
+  off: Set<string>;
+  decided: Record<XKind, Map<string, number>>;
+}
 
 type Engine = 'exo' | 'mpv';
 
@@ -26,11 +63,12 @@ export class Store {
   static _p: Prefs | null = null;
 
   // Personal caches of the active profile, filled on first use.
-  static _fav = new Map<string, unknown[]>();
-  static _recent = new Map<string, unknown[]>();
+  static _fav = new Map<XKind, XItem[]>();
+  static _recent = new Map<XKind, XItem[]>();
   static _resumeCache: Map<string, number> | null = null;
   static _cwCache: Record<string, unknown>[] | null = null;
-  static _kidsCache: { identity: string; auto: Set<string>; on: Set<string>; off: Set<string> } | null = null;
+  /** The category sets of the account (the kids sets among them) and the decisions made from them. */
+  static _vis: Visibility | null = null;
 
   /** The parental PIN was entered since the app started. */
   static unlocked = false;
@@ -47,7 +85,7 @@ export class Store {
     Store._recent.clear();
     Store._resumeCache = null;
     Store._cwCache = null;
-    Store._kidsCache = null;
+    Store._vis = null;
   }
 
   // ---- start ---------------------------------------------------------------
@@ -277,6 +315,7 @@ export class Store {
   /** Stores a PIN as a salted digest; an empty text removes it. */
   static setParentalPin(pin: string): Promise<void> {
     Store.unlocked = false;
+    Store._vis = null;
     if (pin === '') return logged(Store.p.setString('parental_pin', ''));
     const salt = randomHex(16);
     const digest = pbkdf2Hex(pin, salt, PIN_ROUNDS);
@@ -455,5 +494,332 @@ export class Store {
 
   static exoNoSoundHas(url: string): boolean {
     return Store.exoNoSound.includes(sha256Hex(url));
+  }
+  // ---- profiles ------------------------------------------------------------------
+
+  /** The storage key of a personal value of the active profile. */
+  static _pk(key: string): string {
+    const id = Store.profileId;
+    return id === 'main' ? key : `p:${id}:${key}`;
+  }
+
+  static async setProfile(id: string, kids: boolean): Promise<void> {
+    await Store.p.setString('profile_active', id);
+    await Store.p.setBool('profile_kids', kids);
+    Store._fav.clear();
+    Store._recent.clear();
+    Store._resumeCache = null;
+    Store._cwCache = null;
+    Store._vis = null;
+    Store.unlocked = false;
+  }
+
+  static async deleteProfileData(id: string): Promise<void> {
+    if (id === 'main') return;
+    const prefix = `p:${id}:`;
+    for (const key of Store.p.getKeys()) {
+      if (key.startsWith(prefix)) await Store.p.remove(key);
+    }
+  }
+
+  // ---- favourites and recents ------------------------------------------------------
+
+  private static _readItems(key: string): XItem[] {
+    const out: XItem[] = [];
+    for (const text of Store.p.getStringList(key) ?? []) {
+      let item: XItem | null = null;
+      try {
+        item = XItem.fromJson(JSON.parse(text));
+      } catch {}
+      if (item) out.push(item);
+    }
+    return out;
+  }
+
+  private static _writeItems(key: string, items: readonly XItem[]): void {
+    logged(
+      Store.p.setStringList(
+        key,
+        items.map((i) => JSON.stringify(i.toJson())),
+      ),
+    );
+  }
+
+  /** The favourites of the kind, newest first. The list is the cached one: read only. */
+  static favourites(kind: XKind): XItem[] {
+    let list = Store._fav.get(kind);
+    if (!list) {
+      list = Store._readItems(Store._pk('fav_' + kind));
+      Store._fav.set(kind, list);
+    }
+    return list;
+  }
+
+  static isFavourite(item: XItem): boolean {
+    return Store.favourites(item.kind).some((i) => i.id === item.id);
+  }
+
+  /** Adds the item at the front or removes it; true when it was added. Not awaited. */
+  static toggleFavourite(item: XItem): boolean {
+    const list = Store.favourites(item.kind);
+    const at = list.findIndex((i) => i.id === item.id);
+    if (at >= 0) list.splice(at, 1);
+    else list.unshift(item);
+    Store._writeItems(Store._pk('fav_' + item.kind), list);
+    return at < 0;
+  }
+
+  /** The recently opened items of the kind, latest first. The list is the cached one. */
+  static recents(kind: XKind): XItem[] {
+    let list = Store._recent.get(kind);
+    if (!list) {
+      list = Store._readItems(Store._pk('recent_' + kind));
+      Store._recent.set(kind, list);
+    }
+    return list;
+  }
+
+  static addRecent(item: XItem): void {
+    const list = Store.recents(item.kind);
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].id === item.id) list.splice(i, 1);
+    list.unshift(item);
+    if (list.length > RECENTS_MAX) list.length = RECENTS_MAX;
+    Store._writeItems(Store._pk('recent_' + item.kind), list);
+  }
+
+  // ---- resume positions ----------------------------------------------------------------
+
+  static _loadResume(): Map<string, number> {
+    if (Store._resumeCache) return Store._resumeCache;
+    const map = new Map<string, number>();
+    try {
+      const v: unknown = JSON.parse(Store.p.getString(Store._pk('resume')) ?? '{}');
+      if (isObject(v)) {
+        for (const [k, n] of Object.entries(v)) if (Number.isInteger(n)) map.set(k, n as number);
+      }
+    } catch {}
+    Store._resumeCache = map;
+    return map;
+  }
+
+  /** The stored position in seconds, 0 when there is none. */
+  static resume(key: string): number {
+    return Store._loadResume().get(key) ?? 0;
+  }
+
+  /** Stores a position as the newest; 0 or below removes it. Not awaited. */
+  static setResume(key: string, seconds: number): void {
+    const map = Store._loadResume();
+    map.delete(key);
+    if (seconds > 0) map.set(key, Math.trunc(seconds));
+    for (const k of map.keys()) {
+      if (map.size <= RESUME_MAX) break;
+      map.delete(k);
+    }
+    // Written by hand so that the order (the age) is kept as it is in the map.
+    const body = [...map].map(([k, n]) => JSON.stringify(k) + ':' + n).join(',');
+    logged(Store.p.setString(Store._pk('resume'), '{' + body + '}'));
+  }
+
+  // ---- continue watching ------------------------------------------------------------------
+
+  /** The active profile's continue-watching entries as JSON objects. */
+  static continueRaw(): Record<string, unknown>[] {
+    if (Store._cwCache) return Store._cwCache;
+    const list: Record<string, unknown>[] = [];
+    try {
+      const v: unknown = JSON.parse(Store.p.getString(Store._pk('cw')) ?? '[]');
+      if (Array.isArray(v)) for (const e of v) if (isObject(e)) list.push({ ...e });
+    } catch {}
+    Store._cwCache = list;
+    return list;
+  }
+
+  static setContinueRaw(list: Record<string, unknown>[]): void {
+    Store._cwCache = list;
+    logged(Store.p.setString(Store._pk('cw'), JSON.stringify(list)));
+  }
+
+  // ---- last live channel --------------------------------------------------------------------
+
+  static get lastLive(): XItem | null {
+    const text = Store.p.getString(Store._pk('last_live'));
+    if (!text) return null;
+    try {
+      const item = XItem.fromJson(JSON.parse(text));
+      return item && item.kind === XKind.live ? item : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static setLastLive(item: XItem): void {
+    if (item.kind !== XKind.live) return;
+    logged(Store.p.setString(Store._pk('last_live'), JSON.stringify(item.toJson())));
+  }
+
+  // ---- category sets of the account ------------------------------------------------------------
+
+  static _catKey(kind: XKind, categoryId: string): string {
+    return kind + '|' + categoryId;
+  }
+
+  private static _setName(name: string): string {
+    return name + '|' + Store._accountKey;
+  }
+
+  /** A set as stored, in its order; empty when absent. */
+  static _catSet(name: string): string[] {
+    return Store.p.getStringList(Store._setName(name)) ?? [];
+  }
+
+  private static _writeSet(name: string, entries: readonly string[]): void {
+    Store._vis = null;
+    logged(Store.p.setStringList(Store._setName(name), entries));
+  }
+
+  static _visibility(): Visibility {
+    if (Store._vis && Store._vis.identity === Store._accountKey) return Store._vis;
+    const set = (name: string) => new Set(Store._catSet(name));
+    Store._vis = {
+      identity: Store._accountKey,
+      kids: Store.kidsProfile,
+      pinSet: Store.parentalPin !== '',
+      hidden: set('hidden_cats'),
+      locked: set('locked_cats'),
+      auto: set('kids_auto'),
+      on: set('kids_on'),
+      off: set('kids_off'),
+      decided: { live: new Map(), vod: new Map(), series: new Map() },
+    };
+    return Store._vis;
+  }
+
+  /** Adds the key to a set or removes it, and writes the set back; not awaited. */
+  static _setCat(name: string, key: string, member: boolean): void {
+    const list = Store._catSet(name).filter((k) => k !== key);
+    if (member) list.push(key);
+    Store._writeSet(name, list);
+  }
+
+  static isHiddenSetting(kind: XKind, categoryId: string): boolean {
+    return Store._visibility().hidden.has(Store._catKey(kind, categoryId));
+  }
+
+  static isLockMarked(kind: XKind, categoryId: string): boolean {
+    return Store._visibility().locked.has(Store._catKey(kind, categoryId));
+  }
+
+  static setHidden(kind: XKind, categoryId: string, hidden: boolean): void {
+    Store._setCat('hidden_cats', Store._catKey(kind, categoryId), hidden);
+  }
+
+  static setLocked(kind: XKind, categoryId: string, locked: boolean): void {
+    Store._setCat('locked_cats', Store._catKey(kind, categoryId), locked);
+  }
+
+  /** Hidden for everyone, or (on a kids profile) not a kids category. */
+  static isHidden(kind: XKind, categoryId: string): boolean {
+    const v = Store._visibility();
+    if (v.hidden.has(Store._catKey(kind, categoryId))) return true;
+    return v.kids && !Store.kidsAllowed(kind, categoryId);
+  }
+
+  /** The viewer's "off", then the viewer's "on", then the automatic set. */
+  static kidsAllowed(kind: XKind, categoryId: string): boolean {
+    const v = Store._visibility();
+    const key = Store._catKey(kind, categoryId);
+    if (v.off.has(key)) return false;
+    return v.on.has(key) || v.auto.has(key);
+  }
+
+  /** The viewer's own kids choice: true, false, or null when none was made. */
+  static kidsChoice(kind: XKind, categoryId: string): boolean | null {
+    const v = Store._visibility();
+    const key = Store._catKey(kind, categoryId);
+    return v.on.has(key) ? true : v.off.has(key) ? false : null;
+  }
+
+  static setKidsChoice(kind: XKind, categoryId: string, allowed: boolean): void {
+    const key = Store._catKey(kind, categoryId);
+    Store._setCat(allowed ? 'kids_on' : 'kids_off', key, true);
+    Store._setCat(allowed ? 'kids_off' : 'kids_on', key, false);
+  }
+
+  static resetKidsChoices(kind: XKind): void {
+    const own = kind + '|';
+    for (const name of ['kids_on', 'kids_off']) {
+      Store._writeSet(
+        name,
+        Store._catSet(name).filter((k) => !k.startsWith(own)),
+      );
+    }
+  }
+
+  /** Behind the parental PIN: only while a PIN is set. */
+  static isLocked(kind: XKind, categoryId: string): boolean {
+    const v = Store._visibility();
+    return v.pinSet && v.locked.has(Store._catKey(kind, categoryId));
+  }
+
+  private static _decide(kind: XKind, categoryId: string): number {
+    if (Store.isHidden(kind, categoryId)) return HIDDEN;
+    return Store.isLocked(kind, categoryId) ? LOCKED : SHOWN;
+  }
+
+  /**
+   * The one visibility rule of items. Runs for every item of every list shown, so it
+   * decides once per category and answers from memory afterwards.
+   */
+  static allowed(item: Pick<XItem, 'kind' | 'categoryId'>): boolean {
+    const decided = (Store._vis ?? Store._visibility()).decided[item.kind];
+    let d = decided.get(item.categoryId);
+    if (d === undefined) {
+      d = Store._decide(item.kind, item.categoryId);
+      decided.set(item.categoryId, d);
+    }
+    return d === SHOWN || (d === LOCKED && Store.unlocked);
+  }
+
+  /** Recomputes the automatic kids categories of the kind from their names. */
+  static noteCategories(kind: XKind, categories: readonly XCategory[]): void {
+    const old = Store._catSet('kids_auto');
+    const own = kind + '|';
+    const next = old.filter((k) => !k.startsWith(own));
+    const seen = new Set(next);
+    for (const c of categories) {
+      if (!KIDS_PATTERN.test(c.name) || ADULT_PATTERN.test(c.name)) continue;
+      const key = Store._catKey(kind, c.id);
+      if (!seen.has(key)) {
+        seen.add(key);
+        next.push(key);
+      }
+    }
+    if (next.length === old.length && old.every((k) => seen.has(k))) return;
+    Store._writeSet('kids_auto', next);
+  }
+
+  // ---- category order ------------------------------------------------------------------
+
+  private static _orderKey(kind: XKind): string {
+    return `cat_order|${kind}|${Store._accountKey}`;
+  }
+
+  static categoryOrder(kind: XKind): string[] {
+    return Store.p.getStringList(Store._orderKey(kind)) ?? [];
+  }
+
+  static setCategoryOrder(kind: XKind, ids: readonly string[]): Promise<void> {
+    return logged(Store.p.setStringList(Store._orderKey(kind), ids));
+  }
+
+  /** The categories in the account's saved order, the others after them as given. */
+  static sortCategories(kind: XKind, categories: readonly XCategory[]): XCategory[] {
+    const order = Store.categoryOrder(kind);
+    if (order.length === 0) return categories.slice();
+    const pos = new Map<string, number>();
+    order.forEach((id, i) => pos.set(id, i));
+    const placed = categories.filter((c) => pos.has(c.id)).sort((a, b) => pos.get(a.id)! - pos.get(b.id)!);
+    return [...placed, ...categories.filter((c) => !pos.has(c.id))];
   }
 }
