@@ -1,0 +1,370 @@
+// Replies of the local server and the fault modes laid over them. A route answers a
+// `Reply` whose body is made lazily (text, bytes or an iterable of chunks), so that a
+// list of any size streams out in pieces with back-pressure, and a fault can cut,
+// stall, stretch or replace any reply the same way.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createGzip } from 'node:zlib';
+import { hash } from './rand.ts';
+
+export type Fault =
+  | { kind: 'status'; status: number }
+  | { kind: 'hang' }
+  | { kind: 'notJson' }
+  | { kind: 'stallAfter'; seconds: number }
+  | { kind: 'cutAfter'; bytes: number }
+  | { kind: 'redirect'; to?: string }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'emptyBody' }
+  | { kind: 'endless' }
+  | { kind: 'garbage' }
+  | { kind: 'cutGzip' };
+
+export type Chunk = string | Uint8Array;
+export type Body = Chunk | Iterable<Chunk> | AsyncIterable<Chunk>;
+
+export interface Reply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Body;
+  /** What the body becomes under the fault `endless`; by default the body and then blanks forever. */
+  endless?: () => Iterable<Chunk> | AsyncIterable<Chunk>;
+  /** The body is gzip data already. */
+  gzip?: boolean;
+}
+
+/** The path prefix a redirect fault sends to; the server routes it like the path after it. */
+export const REDIRECT_PREFIX = '/__r';
+
+interface Armed {
+  match: string;
+  fault: Fault;
+  left: number;
+}
+
+/** The faults switched on, newest first when several match. */
+export class Faults {
+  private armed: Armed[] = [];
+
+  add(match: string, fault: Fault, times?: number): void {
+    this.armed.push({ match, fault, left: times ?? Infinity });
+  }
+
+  clear(): void {
+    this.armed = [];
+  }
+
+  /** The fault that hits a request for this path and query, counted as used. */
+  take(pathAndQuery: string, skip?: (f: Fault) => boolean): Fault | undefined {
+    for (let i = this.armed.length - 1; i >= 0; i--) {
+      const a = this.armed[i];
+      if (a.left <= 0 || !pathAndQuery.includes(a.match) || skip?.(a.fault)) continue;
+      a.left--;
+      if (a.left <= 0) this.armed.splice(i, 1);
+      return a.fault;
+    }
+    return undefined;
+  }
+}
+
+/** Reads a fault from untrusted JSON (the control endpoint); undefined when it is not one. */
+export function parseFault(v: unknown): Fault | undefined {
+  if (!v || typeof v !== 'object') return undefined;
+  const o = v as Record<string, unknown>;
+  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : undefined);
+  switch (o.kind) {
+    case 'status': {
+      const s = num(o.status);
+      return s !== undefined && Number.isInteger(s) && s >= 100 && s <= 599
+        ? { kind: 'status', status: s }
+        : undefined;
+    }
+    case 'stallAfter': {
+      const s = num(o.seconds);
+      return s === undefined ? undefined : { kind: 'stallAfter', seconds: s };
+    }
+    case 'cutAfter': {
+      const b = num(o.bytes);
+      return b === undefined ? undefined : { kind: 'cutAfter', bytes: Math.floor(b) };
+    }
+    case 'delay': {
+      const ms = num(o.ms);
+      return ms === undefined ? undefined : { kind: 'delay', ms };
+    }
+    case 'redirect':
+      return typeof o.to === 'string' ? { kind: 'redirect', to: o.to } : { kind: 'redirect' };
+    case 'hang':
+    case 'notJson':
+    case 'emptyBody':
+    case 'endless':
+    case 'garbage':
+    case 'cutGzip':
+      return { kind: o.kind };
+    default:
+      return undefined;
+  }
+}
+
+const NOT_JSON_PAGE =
+  '<!DOCTYPE html>\n<html><head><title>Welcome</title></head>' +
+  '<body><h1>It works!</h1><p>This is the default web page for this server.</p></body></html>\n';
+
+const STATUS_TEXT: Record<number, string> = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+};
+
+/** A short HTML error page, as web servers send them. */
+export function statusReply(status: number): Reply {
+  const text = STATUS_TEXT[status] ?? 'Error';
+  return {
+    status,
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: `<html><head><title>${status} ${text}</title></head><body><h1>${text}</h1></body></html>\n`,
+  };
+}
+
+export function jsonReply(value: unknown): Reply {
+  return { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) };
+}
+
+function toBuffer(c: Chunk): Buffer {
+  return typeof c === 'string' ? Buffer.from(c, 'utf8') : Buffer.isBuffer(c) ? c : Buffer.from(c);
+}
+
+async function* chunksOf(body: Body | undefined): AsyncGenerator<Buffer> {
+  if (body === undefined) return;
+  if (typeof body === 'string' || body instanceof Uint8Array) {
+    yield toBuffer(body);
+    return;
+  }
+  for await (const c of body as AsyncIterable<Chunk>) yield toBuffer(c);
+}
+
+async function* blanksForever(): AsyncGenerator<Buffer> {
+  const blanks = Buffer.alloc(16 * 1024, 0x20);
+  for (;;) {
+    yield blanks;
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+async function* concat(...parts: AsyncIterable<Buffer>[]): AsyncGenerator<Buffer> {
+  for (const p of parts) yield* p;
+}
+
+function garbage(size: number, gzipMagic: boolean): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 4) b.writeUInt32LE(hash(7, i), i);
+  if (gzipMagic) b.set([0x1f, 0x8b, 0x08, 0x00], 0);
+  return b;
+}
+
+async function* gzipped(src: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  const z = createGzip();
+  const feed = (async () => {
+    try {
+      for await (const c of src) if (!z.write(c)) await new Promise((r) => z.once('drain', r));
+      z.end();
+    } catch (e) {
+      z.destroy(e as Error);
+    }
+  })();
+  for await (const c of z) yield c as Buffer;
+  await feed;
+}
+
+/** A gzip stream cut off in the middle: half of it when it is short, else its first MiB. */
+async function cutGzip(src: AsyncIterable<Buffer>): Promise<Buffer> {
+  const LIMIT = 2 * 1024 * 1024;
+  const parts: Buffer[] = [];
+  let size = 0;
+  const it = src[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      const n = await it.next();
+      if (n.done) break;
+      parts.push(n.value);
+      size += n.value.length;
+      if (size >= LIMIT) break;
+    }
+  } finally {
+    await it.return?.();
+  }
+  const all = Buffer.concat(parts);
+  return size >= LIMIT
+    ? all.subarray(0, LIMIT / 2)
+    : all.subarray(0, Math.max(1, Math.floor(all.length / 2)));
+}
+
+/** Waits until the response can take more, or is gone; false when it is gone. */
+function drained(res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  return new Promise((ok) => {
+    const done = (v: boolean) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      ok(v);
+    };
+    const onDrain = () => done(true);
+    const onClose = () => done(false);
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+  });
+}
+
+interface PumpLimits {
+  /** Cut the connection after this many body bytes. */
+  cutAfter?: number;
+  /** Stop sending at this moment (ms) and never end. */
+  stallAt?: number;
+}
+
+/** Writes the chunks with back-pressure; ends the response unless a limit says otherwise. */
+async function pump(
+  res: ServerResponse,
+  chunks: AsyncIterable<Buffer>,
+  limits: PumpLimits = {},
+): Promise<void> {
+  const it = chunks[Symbol.asyncIterator]();
+  let sent = 0;
+  // Under a stall the newest chunk is held back, so that a short reply stalls before its end too.
+  let held: Buffer | undefined;
+  const stalling = limits.stallAt !== undefined;
+  const write = async (b: Buffer): Promise<boolean> => {
+    if (res.destroyed) return false;
+    return res.write(b) || (await drained(res));
+  };
+  try {
+    for (;;) {
+      if (res.destroyed) return;
+      if (stalling && Date.now() >= limits.stallAt!) return;
+      const n = await it.next();
+      if (n.done) break;
+      let b = n.value;
+      if (limits.cutAfter !== undefined) {
+        if (sent + b.length >= limits.cutAfter) {
+          const part = b.subarray(0, limits.cutAfter - sent);
+          if (part.length > 0) await new Promise<void>((ok) => res.write(part, () => ok()));
+          res.socket?.end();
+          res.destroy();
+          return;
+        }
+      }
+      sent += b.length;
+      if (stalling) {
+        [b, held] = [held!, b];
+        if (!b) continue;
+      }
+      if (!(await write(b))) return;
+    }
+    if (stalling) return;
+    res.end();
+  } finally {
+    await it.return?.(undefined);
+  }
+}
+
+function headersWithout(h: Record<string, string> | undefined, ...names: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h ?? {})) if (!names.includes(k.toLowerCase())) out[k] = v;
+  return out;
+}
+
+/** Faults that answer before any route runs. */
+export function isEarlyFault(f: Fault): boolean {
+  return f.kind === 'status' || f.kind === 'hang' || f.kind === 'notJson' || f.kind === 'redirect';
+}
+
+/** Answers a fault that needs no route: its status page, an HTML page, a redirect, or nothing. */
+export function sendEarlyFault(req: IncomingMessage, res: ServerResponse, f: Fault): void {
+  switch (f.kind) {
+    case 'status':
+      void sendReply(req, res, statusReply(f.status));
+      return;
+    case 'notJson':
+      void sendReply(req, res, {
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: NOT_JSON_PAGE,
+      });
+      return;
+    case 'redirect': {
+      const to = f.to ?? `${REDIRECT_PREFIX}${req.url ?? '/'}`;
+      res.writeHead(302, { location: to, 'content-length': '0' });
+      res.end();
+      return;
+    }
+    case 'hang':
+      // Keep the socket open with nothing sent; the server's close() ends it.
+      return;
+  }
+}
+
+/** Sends a route's reply, changed by the fault when there is one. */
+export async function sendReply(
+  req: IncomingMessage,
+  res: ServerResponse,
+  reply: Reply,
+  fault?: Fault,
+): Promise<void> {
+  const head = req.method === 'HEAD';
+  const headers: Record<string, string> = { 'access-control-allow-origin': '*', ...reply.headers };
+  switch (fault?.kind) {
+    case 'emptyBody':
+      res.writeHead(200, {
+        ...headersWithout(headers, 'content-length', 'content-range'),
+        'content-length': '0',
+      });
+      res.end();
+      return;
+    case 'garbage': {
+      const body = garbage(256 * 1024, reply.gzip === true || /\.gz(\?|$)/.test(req.url ?? ''));
+      res.writeHead(200, { ...headersWithout(headers, 'content-length', 'content-range') });
+      await pump(res, chunksOf(body));
+      return;
+    }
+    case 'cutGzip': {
+      const src = chunksOf(reply.body);
+      const cut = await cutGzip(reply.gzip ? src : gzipped(src));
+      const h = headersWithout(headers, 'content-length', 'content-range', 'content-type');
+      res.writeHead(200, {
+        ...h,
+        'content-type': reply.gzip ? (headers['content-type'] ?? 'application/gzip') : 'application/gzip',
+      });
+      res.end(cut);
+      return;
+    }
+    case 'endless': {
+      res.writeHead(200, headersWithout(headers, 'content-length', 'content-range'));
+      const more = reply.endless ? chunksOf(reply.endless()) : concat(chunksOf(reply.body), blanksForever());
+      await pump(res, more);
+      return;
+    }
+    case 'stallAfter':
+      res.writeHead(reply.status, headers);
+      res.flushHeaders();
+      await pump(res, chunksOf(reply.body), { stallAt: Date.now() + fault.seconds * 1000 });
+      return;
+    case 'cutAfter':
+      res.writeHead(reply.status, headers);
+      if (fault.bytes <= 0) {
+        res.flushHeaders();
+        res.socket?.end();
+        res.destroy();
+        return;
+      }
+      await pump(res, chunksOf(reply.body), { cutAfter: fault.bytes });
+      return;
+    default:
+      res.writeHead(reply.status, headers);
+      if (head) {
+        res.end();
+        return;
+      }
+      await pump(res, chunksOf(reply.body));
+  }
+}
