@@ -3,6 +3,7 @@
 // transferred to the worker, not copied, and so are the buffers of its answer.
 // Where no worker can run (unit tests under Node), the job runs in the page.
 import { log, typeName } from './logbook.ts';
+import { FormatError } from './source.ts';
 import {
   reviveAnswer,
   runTask,
@@ -29,7 +30,12 @@ interface Pending {
 
 /** Brings the worker's error back as the same type, so it is worded the same way. */
 function errorFrom(e: { name: string; message: string }): Error {
-  const err = e.name === 'SyntaxError' ? new SyntaxError(e.message) : new Error(e.message);
+  const err =
+    e.name === 'SyntaxError'
+      ? new SyntaxError(e.message)
+      : e.name === 'FormatError'
+        ? new FormatError(e.message)
+        : new Error(e.message);
   if (err.name !== e.name) err.name = e.name;
   return err;
 }

@@ -2,6 +2,12 @@
 // the raw bytes of a reply (its own, transferred) and an argument, and gives a value
 // that crosses back to the page, where `revive` turns it into the caller's result.
 // The worker and the page import this same table, so both run the same parser.
+//
+// Another kind of reply joins by adding a job here and calling
+// `runInBackground(name, bytes, arg)` above its own size limit. A job's answer should
+// be cheap to copy: plain values, or typed arrays named by `transfer` (many small
+// objects cost the page more to receive than to parse). Errors come back by name:
+// SyntaxError and FormatError keep their type, so the viewer's wording stays right.
 import { packItems, packedTransfer, unpackItems, type PackedItems } from './item_pack.ts';
 import type { XItem, XKind } from './source.ts';
 import { decodeJson, parseItems } from './xtream_parse.ts';

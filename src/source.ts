@@ -29,8 +29,9 @@ export function kindText(kind: XKind): string {
 
 /** None gives an empty text; any other value its text form, trimmed. */
 export function str(value: unknown): string {
-  if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value.trim();
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return String(value);
   return String(value).trim();
 }
 
@@ -39,6 +40,7 @@ const WHOLE = /^[+-]?\d+$/;
 /** An integer from a number (truncated toward zero) or a digit text; 0 otherwise. */
 export function toInt(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
+  if (value === null || value === undefined) return 0;
   const s = str(value);
   if (!WHOLE.test(s)) return 0;
   const n = Number(s);
@@ -68,12 +70,15 @@ const YEAR_KEYS = ['year', 'releaseDate', 'release_date', 'releasedate'];
 
 /** A year in brackets, else one after a dash or bar at the end of the name; 0 when none. */
 export function yearInName(name: string, latest = latestYear()): number {
-  const b = BRACKET_YEAR.exec(name);
+  // Cheap tests first: this runs for every film and series of a list.
+  const b = name.includes('(') || name.includes('[') ? BRACKET_YEAR.exec(name) : null;
   if (b) {
     const y = Number(b[1]);
     return plausible(y, latest) ? y : 0;
   }
-  const t = TRAILING_YEAR.exec(name);
+  const end = name.trimEnd();
+  const last = end.charCodeAt(end.length - 1);
+  const t = last >= 48 && last <= 57 ? TRAILING_YEAR.exec(name) : null;
   if (t) {
     const y = Number(t[1]);
     if (plausible(y, latest)) return y;
