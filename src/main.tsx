@@ -1,6 +1,7 @@
 // The program entry: binds the page to its host, then runs the start sequence.
 import { LogBook, log } from './logbook.ts';
 import { Platform, connectFromPage } from './platform/index.ts';
+import { installExoWeb } from './platform/exo_web.ts';
 import { StartProblemApp } from './screens/start_problem.tsx';
 import { InputMode } from './input_mode.ts';
 import { _open, errorText, navigatorKey, show } from './start.tsx';
@@ -21,6 +22,8 @@ export async function main(): Promise<void> {
     show(<StartProblemApp error={errorText(e)} onRetry={() => location.reload()} />);
     return;
   }
+  // The in-page stand-in for the device's native player answers "qel/exo".
+  installExoWeb();
   if (Platform.debug) {
     (window as unknown as Record<string, unknown>).__qel = {
       Store,
