@@ -10,9 +10,12 @@ import { promises as fs } from 'node:fs';
 import { extname, join, resolve, relative, isAbsolute } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BridgeConnection, ChannelError, argOf, textArg, type ChannelHandlers } from './bridge.ts';
+import { deviceHandlers, type AppVersion } from './device.ts';
 import { AppFiles, FileNameError } from './files.ts';
 import { DEFAULT_USER_AGENT, HttpPools, servePageHttp } from './http.ts';
+import { deviceMediaHandlers } from './device_media.ts';
 import { hlog } from './log.ts';
+import { installMpv, type MpvService } from './mpv.ts';
 import { PrefsFile, isPrefValue } from './prefs.ts';
 import { MEDIA_PREFIX, serveMedia } from './relay.ts';
 import { SecureStore } from './secure.ts';
@@ -34,6 +37,12 @@ export interface HostOptions {
   config?: Record<string, string>;
   /** Called when the page asks to close the app. */
   onCloseApp?: () => void;
+  /** The installed version the device channel reports; package.json's by default. */
+  appVersion?: AppVersion;
+  /** The mpv program (default "mpv" on PATH). */
+  mpvProgram?: string;
+  /** Whether mpv may open windows (default: when DISPLAY or WAYLAND_DISPLAY is set). */
+  mpvDisplay?: boolean;
 }
 
 export interface Host {
@@ -45,6 +54,7 @@ export interface Host {
   readonly secure: SecureStore;
   readonly pools: HttpPools;
   readonly connections: Set<BridgeConnection>;
+  readonly mpv: MpvService;
   /** Adds or extends the handlers of a channel. */
   register(channel: string, handlers: ChannelHandlers): void;
   close(): Promise<void>;
@@ -203,6 +213,15 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     screenMode: async () => {
       throw new ChannelError('unsupported', 'this screen cannot change its mode');
     },
+  });
+
+  register('qel/device', deviceHandlers({ dataDir, files, version: opts.appVersion }));
+  register('qel/device', deviceMediaHandlers({ pools, userAgent }));
+  const mpv = installMpv(register, {
+    files,
+    own: () => ({ port, token }),
+    program: opts.mpvProgram,
+    display: opts.mpvDisplay,
   });
 
   const servePage = async (res: ServerResponse) => {
@@ -369,8 +388,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     secure,
     pools,
     connections,
+    mpv,
     register,
     async close() {
+      await mpv.closeAll();
       for (const c of wss.clients) c.terminate();
       wss.close();
       await pools.closeAll();

@@ -1,28 +1,50 @@
-import { render } from 'preact';
-import { LogBook, log, typeName } from './logbook.ts';
+// The program entry: binds the page to its host, then runs the start sequence.
+import { LogBook, log } from './logbook.ts';
 import { Platform, connectFromPage } from './platform/index.ts';
+import { installExoWeb } from './platform/exo_web.ts';
+import { StartProblemApp } from './screens/start_problem.tsx';
+import { InputMode } from './input_mode.ts';
+import { _open, errorText, navigatorKey, show } from './start.tsx';
 import { Store } from './store.ts';
+import { installTheme } from './theme.ts';
+import { Focus } from './ui/focus.ts';
+import { pick } from './ui/geometry.ts';
+import type { KitOptions } from './screens/kit.tsx';
 
-function FirstScreen() {
-  return (
-    <main data-screen="first" style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-      <h1 style={{ fontWeight: 600, letterSpacing: '0.02em' }}>Orvo Nerio Player</h1>
-    </main>
-  );
-}
-
-async function boot(): Promise<void> {
-  const root = document.getElementById('app')!;
+export async function main(): Promise<void> {
+  installTheme();
+  Focus.install();
   try {
     await connectFromPage();
-    await Store.init();
   } catch (e) {
-    log('start failed: ' + typeName(e));
-    root.textContent = 'The app could not start.';
+    // Without its host the page cannot run the start at all: try again from the top.
+    log('start failed: ' + errorText(e));
+    show(<StartProblemApp error={errorText(e)} onRetry={() => location.reload()} />);
     return;
   }
-  if (Platform.debug) (window as unknown as Record<string, unknown>).__qel = { Store, LogBook };
-  render(<FirstScreen />, root);
+  // The in-page stand-in for the device's native player answers "qel/exo".
+  installExoWeb();
+  if (Platform.debug) {
+    (window as unknown as Record<string, unknown>).__qel = {
+      Store,
+      LogBook,
+      Focus,
+      InputMode,
+      navigatorKey,
+      pick,
+      async openKit(opts: KitOptions = {}) {
+        const kit = await import('./screens/kit.tsx');
+        void kit.openKit(opts);
+        return kit.kitStats;
+      },
+      async kitStats() {
+        return (await import('./screens/kit.tsx')).kitStats;
+      },
+      // The engines' bench, loaded only when asked for.
+      lab: () => import('./engine_lab.ts').then((m) => m.lab),
+    };
+  }
+  await _open();
 }
 
-void boot();
+void main();

@@ -216,53 +216,76 @@ function drained(res: ServerResponse): Promise<boolean> {
   });
 }
 
-interface PumpLimits {
-  /** Cut the connection after this many body bytes. */
-  cutAfter?: number;
-  /** Stop sending at this moment (ms) and never end. */
-  stallAt?: number;
+/**
+ * Writes one chunk with back-pressure; false when the response is gone. It always
+ * lets the event loop turn, so that a long list made synchronously never holds up
+ * other work of the process (a client in the same process, other requests).
+ */
+async function write(res: ServerResponse, b: Buffer): Promise<boolean> {
+  if (res.destroyed) return false;
+  // A write the kernel takes at once signals "drain" without leaving the microtask
+  // queue, so the loop is given its turn here in any case.
+  if (!res.write(b) && !(await drained(res))) return false;
+  await new Promise((r) => setImmediate(r));
+  return !res.destroyed;
 }
 
-/** Writes the chunks with back-pressure; ends the response unless a limit says otherwise. */
-async function pump(
-  res: ServerResponse,
-  chunks: AsyncIterable<Buffer>,
-  limits: PumpLimits = {},
-): Promise<void> {
+/**
+ * Writes the chunks with back-pressure and ends the response; with `cutAfter`, cuts
+ * the connection once that many body bytes went out.
+ */
+async function pump(res: ServerResponse, chunks: AsyncIterable<Buffer>, cutAfter?: number): Promise<void> {
   const it = chunks[Symbol.asyncIterator]();
   let sent = 0;
-  // Under a stall the newest chunk is held back, so that a short reply stalls before its end too.
-  let held: Buffer | undefined;
-  const stalling = limits.stallAt !== undefined;
-  const write = async (b: Buffer): Promise<boolean> => {
-    if (res.destroyed) return false;
-    return res.write(b) || (await drained(res));
-  };
   try {
     for (;;) {
       if (res.destroyed) return;
-      if (stalling && Date.now() >= limits.stallAt!) return;
       const n = await it.next();
       if (n.done) break;
-      let b = n.value;
-      if (limits.cutAfter !== undefined) {
-        if (sent + b.length >= limits.cutAfter) {
-          const part = b.subarray(0, limits.cutAfter - sent);
-          if (part.length > 0) await new Promise<void>((ok) => res.write(part, () => ok()));
-          res.socket?.end();
-          res.destroy();
-          return;
-        }
+      const b = n.value;
+      if (cutAfter !== undefined && sent + b.length >= cutAfter) {
+        const part = b.subarray(0, cutAfter - sent);
+        if (part.length > 0) await new Promise<void>((ok) => res.write(part, () => ok()));
+        res.socket?.end();
+        res.destroy();
+        return;
       }
       sent += b.length;
-      if (stalling) {
-        [b, held] = [held!, b];
-        if (!b) continue;
-      }
-      if (!(await write(b))) return;
+      if (!(await write(res, b))) return;
     }
-    if (stalling) return;
     res.end();
+  } finally {
+    await it.return?.(undefined);
+  }
+}
+
+/**
+ * Writes the chunks until `stallAt` (ms), then nothing more, and never ends. The
+ * newest chunk is held back, so a reply that is made before the stall is due still
+ * stalls before its end: of the chunk held at the stall, the first half goes out
+ * when the body ended or nothing was sent yet.
+ */
+async function stall(res: ServerResponse, chunks: AsyncIterable<Buffer>, stallAt: number): Promise<void> {
+  const it = chunks[Symbol.asyncIterator]();
+  let held: Buffer | undefined;
+  let sentAny = false;
+  let ended = false;
+  try {
+    while (!res.destroyed && Date.now() < stallAt) {
+      const n = await it.next();
+      if (n.done) {
+        ended = true;
+        break;
+      }
+      if (held && !(await write(res, held))) return;
+      sentAny ||= held !== undefined;
+      held = n.value;
+    }
+    if (!sentAny && !held && !ended) {
+      const n = await it.next();
+      if (!n.done) held = n.value;
+    }
+    if (held && (ended || !sentAny) && held.length > 1) await write(res, held.subarray(0, held.length >> 1));
   } finally {
     await it.return?.(undefined);
   }
@@ -347,7 +370,7 @@ export async function sendReply(
     case 'stallAfter':
       res.writeHead(reply.status, headers);
       res.flushHeaders();
-      await pump(res, chunksOf(reply.body), { stallAt: Date.now() + fault.seconds * 1000 });
+      await stall(res, chunksOf(reply.body), Date.now() + fault.seconds * 1000);
       return;
     case 'cutAfter':
       res.writeHead(reply.status, headers);
@@ -357,7 +380,7 @@ export async function sendReply(
         res.destroy();
         return;
       }
-      await pump(res, chunksOf(reply.body), { cutAfter: fault.bytes });
+      await pump(res, chunksOf(reply.body), fault.bytes);
       return;
     default:
       res.writeHead(reply.status, headers);

@@ -1,0 +1,118 @@
+// The device channel "qel/device": facts about this machine and the app itself.
+//
+// The hardware id is a salted digest of the machine's id, never the id itself: the
+// salt is random per install and kept in the data folder, so two installs on one
+// machine look like two devices and the machine id cannot be read back from it.
+// This host never runs a downloaded package: installing answers false.
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs, readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import type { ChannelHandlers } from './bridge.ts';
+import type { AppFiles } from './files.ts';
+import { errorType, hlog } from './log.ts';
+
+export interface AppVersion {
+  code: number;
+  name: string;
+}
+
+const MACHINE_ID_FILES = ['/etc/machine-id', '/var/lib/dbus/machine-id'];
+
+/** The app's version from package.json; the build code is made from it (1.2.3 gives 10203). */
+export function packageVersion(): AppVersion {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version?: unknown;
+    };
+    const name = typeof pkg.version === 'string' ? pkg.version : '';
+    const m = /^(\d+)\.(\d+)\.(\d+)/.exec(name);
+    const code = m ? Number(m[1]) * 10_000 + Number(m[2]) * 100 + Number(m[3]) : 0;
+    return { code, name };
+  } catch {
+    return { code: 0, name: '' };
+  }
+}
+
+async function machineId(files: string[]): Promise<string> {
+  for (const f of files) {
+    try {
+      const id = (await fs.readFile(f, 'utf8')).trim();
+      if (id !== '') return id;
+    } catch {}
+  }
+  return '';
+}
+
+/** The install's salt, made once; a second process racing for it reads the first one's. */
+async function installSalt(dataDir: string): Promise<string> {
+  const path = join(dataDir, 'device.salt');
+  try {
+    const s = (await fs.readFile(path, 'utf8')).trim();
+    if (/^[0-9a-f]{64}$/.test(s)) return s;
+    // A damaged salt is replaced: the id changes once, nothing else depends on it.
+    await fs.rm(path, { force: true });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const salt = randomBytes(32).toString('hex');
+  try {
+    await fs.writeFile(path, salt, { mode: 0o600, flag: 'wx' });
+    return salt;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    return (await fs.readFile(path, 'utf8')).trim();
+  }
+}
+
+export function hardwareAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const nic of list ?? []) {
+      const mac = nic.mac.toUpperCase();
+      if (!nic.internal && mac !== '00:00:00:00:00:00' && !out.includes(mac)) out.push(mac);
+    }
+  }
+  return out;
+}
+
+export interface DeviceOptions {
+  dataDir: string;
+  files: AppFiles;
+  version?: AppVersion;
+  /** Where the machine's id is looked for (tests). */
+  machineIdFiles?: string[];
+}
+
+export function deviceHandlers(opts: DeviceOptions): ChannelHandlers {
+  const version = opts.version ?? packageVersion();
+  let hwid: Promise<string> | null = null;
+  const hardwareId = () => {
+    hwid ??= (async () => {
+      const id = await machineId(opts.machineIdFiles ?? MACHINE_ID_FILES);
+      if (id === '') return '';
+      const salt = await installSalt(opts.dataDir);
+      return createHash('sha256').update(`${salt}:${id}`).digest('hex');
+    })().catch((e) => {
+      hwid = null;
+      hlog('device id failed', { error: errorType(e) });
+      return '';
+    });
+    return hwid;
+  };
+
+  return {
+    deviceIds: async () => {
+      return { hwid: await hardwareId(), macs: hardwareAddresses() };
+    },
+    appVersion: async () => ({ code: version.code, name: version.name }),
+    cacheDir: async () => opts.files.roots.cache,
+    clearCache: async () => {
+      await opts.files.remove('cache', '');
+      hlog('cache cleared');
+      return true;
+    },
+    canInstall: async () => false,
+    installApk: async () => false,
+  };
+}

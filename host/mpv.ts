@@ -1,0 +1,602 @@
+// libmpv for the page, on channel "host/mpv": `prepare` tells the page whether mpv
+// can be started and which version it is; then one mpv process per engine, driven
+// over JSON IPC by typed operations (create, setOption, setProperty, load, play,
+// pause, seek, track, getProperty, screenshot, place, dispose), never by raw
+// commands. The properties the engine's streams need are observed and sent to the
+// page as "event" calls on the same channel. A player dies with its page
+// connection and with the host.
+//
+// Each process: --idle, --no-config, no scripts of any kind, --ytdl=no, no input
+// bindings, no terminal, no on-screen controller; its socket lives in a private
+// 0700 folder. Addresses reach it only as http(s), or as files of the downloads
+// folder. Without a display (DISPLAY / WAYLAND_DISPLAY) it runs with --vo=null
+// --ao=null; with one, its picture is a borderless window of its own that the page
+// places over the engine's view ("place", screen pixels, as --geometry).
+import { execFile } from 'node:child_process';
+import { mkdtempSync, promises as fs, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChannelError, argOf, type BridgeConnection, type ChannelHandlers } from './bridge.ts';
+import type { AppFiles } from './files.ts';
+import { errorType, hlog } from './log.ts';
+import { MpvProcess, MpvCommandError, type MpvEvent } from './mpv_ipc.ts';
+import {
+  OptionError,
+  PROPERTY_NAMES,
+  READ_NAMES,
+  checkProtocols,
+  lavfValue,
+  translateOption,
+} from './mpv_options.ts';
+
+export interface MpvFacts {
+  available: boolean;
+  version: string;
+}
+
+/** Runs `<program> --version` (no shell) and reads its first line. */
+export function probeMpv(program = 'mpv', timeoutMs = 5000): Promise<MpvFacts> {
+  return new Promise((resolve) => {
+    execFile(program, ['--version'], { timeout: timeoutMs, windowsHide: true }, (err, stdout) => {
+      const m = /\bmpv\s+v?(\d+(?:\.\d+)+)/i.exec(String(stdout ?? ''));
+      if (err && !m) {
+        resolve({ available: false, version: '' });
+        return;
+      }
+      resolve({ available: true, version: m ? m[1] : '' });
+    });
+  });
+}
+
+/** The handshake of "host/mpv"; the answer of `prepare` is kept for the host's life. */
+export function mpvHandlers(program = 'mpv'): ChannelHandlers {
+  let facts: Promise<MpvFacts> | null = null;
+  return {
+    prepare: async () => {
+      facts ??= probeMpv(program).then((f) => {
+        hlog('mpv prepared', { available: f.available, version: f.version });
+        return f;
+      });
+      return { ...(await facts) };
+    },
+  };
+}
+
+export interface MpvHostOptions {
+  files: AppFiles;
+  /** The host's port and token, to recognise its own addresses of downloaded files. */
+  own: () => { port: number; token: string };
+  /** The mpv program (default "mpv" on PATH). */
+  program?: string;
+  /** Whether a display is there (default: DISPLAY or WAYLAND_DISPLAY is set). */
+  display?: boolean;
+}
+
+export interface MpvService {
+  closeAll(): Promise<void>;
+  /** Players running now (tests). */
+  readonly count: number;
+}
+
+const OBSERVED = [
+  'time-pos',
+  'duration',
+  'pause',
+  'paused-for-cache',
+  'seeking',
+  'eof-reached',
+  'idle-active',
+  'track-list',
+  'video-params',
+  'estimated-vf-fps',
+  'sub-text',
+];
+
+const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info']);
+const POSITION_EVERY_MS = 250;
+const TEXT_LIMIT = 200;
+
+function text(a: Record<string, unknown>, key: string, max = 4096): string {
+  const v = a[key];
+  if (typeof v !== 'string' || v.length > max || /[\r\n\0]/.test(v))
+    throw new ChannelError('badArgument', `${key} must be one line of text`);
+  return v;
+}
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** One player: its process, what it last reported, and what the page last heard. */
+class HostPlayer {
+  pos = 0;
+  dur = 0;
+  paused = false;
+  cachePaused = false;
+  seeking = false;
+  eof = false;
+  idle = true;
+  loading = false;
+  lastState = '';
+  lastSize = '';
+  posTimer: NodeJS.Timeout | null = null;
+  lastPosSent = 0;
+  tracks: { id: number; type: string }[] = [];
+  shots = 0;
+
+  constructor(
+    readonly id: number,
+    readonly conn: BridgeConnection,
+    readonly proc: MpvProcess,
+    readonly protocols: string[],
+    readonly window: boolean,
+  ) {}
+
+  send(type: string, extra: Record<string, unknown> = {}): void {
+    this.conn.notify('host/mpv', 'event', { id: this.id, type, ...extra });
+  }
+
+  get buffering(): boolean {
+    return this.loading || this.cachePaused || this.seeking;
+  }
+
+  get playing(): boolean {
+    return !this.paused && !this.idle && !this.eof && !this.buffering;
+  }
+
+  /** The state event: at once on a change of a flag, the position at most every 250 ms. */
+  sendState(positionOnly: boolean): void {
+    if (positionOnly) {
+      const wait = POSITION_EVERY_MS - (Date.now() - this.lastPosSent);
+      if (wait > 0) {
+        this.posTimer ??= setTimeout(() => {
+          this.posTimer = null;
+          this.sendState(false);
+        }, wait);
+        return;
+      }
+    }
+    const state = {
+      pos: Math.round(this.pos * 1000),
+      dur: Math.round(this.dur * 1000),
+      buffering: this.buffering,
+      playing: this.playing,
+    };
+    const key = JSON.stringify(state);
+    if (key === this.lastState) return;
+    this.lastState = key;
+    this.lastPosSent = Date.now();
+    this.send('state', state);
+  }
+
+  onEvent(e: MpvEvent): void {
+    switch (e.event) {
+      case 'property-change':
+        this.onProperty(String(e.name), e.data);
+        break;
+      case 'start-file':
+        this.loading = true;
+        this.eof = false;
+        this.sendState(false);
+        break;
+      case 'playback-restart':
+        this.loading = false;
+        this.sendState(false);
+        break;
+      case 'end-file':
+        this.loading = false;
+        if (e.reason === 'error') this.send('error', { text: String(e.file_error ?? 'loading failed') });
+        else if (e.reason === 'eof') this.send('ended');
+        this.sendState(false);
+        break;
+      case 'log-message': {
+        const t = String(e.text ?? '').slice(0, TEXT_LIMIT * 4);
+        this.send('log', { prefix: String(e.prefix ?? ''), level: String(e.level ?? ''), text: t });
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  private onProperty(name: string, data: unknown): void {
+    switch (name) {
+      case 'time-pos':
+        this.pos = num(data) ?? 0;
+        this.sendState(true);
+        return;
+      case 'duration':
+        this.dur = num(data) ?? 0;
+        break;
+      case 'pause':
+        this.paused = data === true;
+        break;
+      case 'paused-for-cache':
+        this.cachePaused = data === true;
+        break;
+      case 'seeking':
+        this.seeking = data === true;
+        break;
+      case 'eof-reached':
+        this.eof = data === true;
+        break;
+      case 'idle-active':
+        this.idle = data === true;
+        break;
+      case 'track-list':
+        this.sendTracks(Array.isArray(data) ? data : []);
+        return;
+      case 'video-params': {
+        const p = (data ?? {}) as Record<string, unknown>;
+        const w = num(p.dw) ?? num(p.w) ?? 0;
+        const h = num(p.dh) ?? num(p.h) ?? 0;
+        const key = `${w}x${h}`;
+        if (w > 0 && h > 0 && key !== this.lastSize) {
+          this.lastSize = key;
+          this.send('size', { w, h });
+        }
+        return;
+      }
+      case 'sub-text':
+        this.send('sub', { text: typeof data === 'string' ? data : '' });
+        return;
+      default:
+        return;
+    }
+    this.sendState(false);
+  }
+
+  private sendTracks(list: unknown[]): void {
+    const out: Record<string, unknown>[] = [];
+    const kept: { id: number; type: string }[] = [];
+    for (const el of list) {
+      const t = (el ?? {}) as Record<string, unknown>;
+      const id = num(t.id);
+      const type = t.type;
+      if (id === null || (type !== 'video' && type !== 'audio' && type !== 'sub')) continue;
+      kept.push({ id, type });
+      out.push({
+        id,
+        type,
+        lang: typeof t.lang === 'string' ? t.lang : null,
+        title: typeof t.title === 'string' ? t.title : null,
+        w: num(t['demux-w']),
+        h: num(t['demux-h']),
+        bitrate: num(t['demux-bitrate']),
+        selected: t.selected === true,
+      });
+    }
+    this.tracks = kept;
+    this.send('tracks', { list: out });
+  }
+}
+
+/** Whether a path lies inside a folder (both real paths). */
+function inside(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+export function installMpv(
+  register: (ch: string, h: ChannelHandlers) => void,
+  opts: MpvHostOptions,
+): MpvService {
+  const program = opts.program ?? 'mpv';
+  const display = opts.display ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const players = new Map<number, HostPlayer>();
+  const byConn = new Map<BridgeConnection, Set<number>>();
+  let nextId = 1;
+  let dir: string | null = null;
+  const handshake = mpvHandlers(program);
+
+  // The private folder of the sockets and screenshots.
+  const privateDir = () => (dir ??= mkdtempSync(join(tmpdir(), 'qel-mpv-')));
+
+  const shaderPath = (value: string) => {
+    try {
+      const root = realpathSync(opts.files.roots.temp);
+      const real = realpathSync(value);
+      return inside(root, real) && /^nerio_enhance_\d\.glsl$/.test(relative(root, real));
+    } catch {
+      return false;
+    }
+  };
+
+  /** Where mpv reads an address from, or null when it may not have it. */
+  const targetOf = async (url: string): Promise<string | null> => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return null;
+    }
+    const downloads = realpathSync(opts.files.roots.downloads);
+    if (u.protocol === 'file:') {
+      try {
+        const real = await fs.realpath(fileURLToPath(u));
+        return inside(downloads, real) ? real : null;
+      } catch {
+        return null;
+      }
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    if (u.username || u.password || u.hostname === '') return null;
+    const own = opts.own();
+    const isOwn = (u.hostname === '127.0.0.1' || u.hostname === 'localhost') && Number(u.port) === own.port;
+    if (isOwn && u.pathname.startsWith('/__qel/')) {
+      // The host's own address of a downloaded film: mpv reads the file directly.
+      const prefix = `/__qel/file/${own.token}/downloads/`;
+      if (!u.pathname.startsWith(prefix)) return null;
+      try {
+        const name = u.pathname.slice(prefix.length).split('/').map(decodeURIComponent).join('/');
+        return await opts.files.resolveSafe('downloads', name);
+      } catch {
+        return null;
+      }
+    }
+    return u.toString();
+  };
+
+  const playerOf = (arg: unknown, conn: BridgeConnection): HostPlayer => {
+    const id = num(argOf(arg as never).id) ?? 0;
+    const p = players.get(id);
+    if (!p || p.conn !== conn) throw new ChannelError('notFound', 'no such player');
+    return p;
+  };
+
+  const release = async (p: HostPlayer) => {
+    if (!players.delete(p.id)) return;
+    byConn.get(p.conn)?.delete(p.id);
+    if (p.posTimer) clearTimeout(p.posTimer);
+    await p.proc.stop();
+    await fs.rm(join(privateDir(), `${p.id}.sock`), { force: true }).catch(() => undefined);
+  };
+
+  const call = async <T>(p: HostPlayer, ...args: unknown[]): Promise<T> => {
+    try {
+      return (await p.proc.command(...args)) as T;
+    } catch (e) {
+      if (e instanceof MpvCommandError) throw new ChannelError('refused', e.error);
+      throw e;
+    }
+  };
+
+  const handlers: ChannelHandlers = {
+    prepare: async (arg, conn) => ({ ...((await handshake.prepare(arg, conn)) as MpvFacts), display }),
+
+    create: async (arg, conn) => {
+      const a = argOf(arg);
+      let protocols: string[];
+      try {
+        protocols = checkProtocols(a.protocols);
+      } catch (e) {
+        throw new ChannelError('badArgument', (e as Error).message);
+      }
+      const title = text(a, 'title', 200);
+      const logLevel = text(a, 'logLevel', 10);
+      if (!LOG_LEVELS.has(logLevel)) throw new ChannelError('badArgument', 'log level');
+      const buffer = num(a.bufferSize);
+      const id = nextId++;
+      const sock = join(privateDir(), `${id}.sock`);
+      const args = [
+        '--idle=yes',
+        '--no-config',
+        '--load-scripts=no',
+        '--osc=no',
+        '--ytdl=no',
+        '--load-stats-overlay=no',
+        '--load-osd-console=no',
+        '--load-auto-profiles=no',
+        '--input-default-bindings=no',
+        '--input-vo-keyboard=no',
+        '--input-terminal=no',
+        '--terminal=no',
+        '--resume-playback=no',
+        '--save-position-on-quit=no',
+        '--keep-open=no',
+        '--force-window=no',
+        '--audio-display=no',
+        // The view draws the subtitles from "sub-text".
+        '--sub-visibility=no',
+        `--title=${title}`,
+        `--stream-lavf-o=${lavfValue(protocols, '')}`,
+      ];
+      if (buffer !== null && buffer > 0 && buffer <= 1 << 30)
+        args.push(`--demuxer-max-bytes=${Math.round(buffer)}`);
+      if (display) {
+        // mediacodec_embed and the default output both become a window of mpv's own.
+        args.push('--vo=gpu', '--gpu-sw=yes', '--border=no', '--ontop=yes', '--hwdec=auto-safe');
+      } else {
+        args.push('--vo=null', '--ao=null');
+      }
+      let proc: MpvProcess;
+      try {
+        proc = await MpvProcess.start(program, args, sock);
+      } catch (e) {
+        hlog('mpv could not start', { error: errorType(e) });
+        throw new ChannelError('unavailable', 'mpv could not start');
+      }
+      if (conn.closed) {
+        proc.kill();
+        throw new ChannelError('disconnected', 'page went away');
+      }
+      const p = new HostPlayer(id, conn, proc, protocols, display);
+      players.set(id, p);
+      let mine = byConn.get(conn);
+      if (!mine) {
+        mine = new Set();
+        byConn.set(conn, mine);
+        conn.onClose(() => {
+          const ids = [...(byConn.get(conn) ?? [])];
+          byConn.delete(conn);
+          for (const pid of ids) {
+            const q = players.get(pid);
+            if (q) void release(q);
+          }
+        });
+      }
+      mine.add(id);
+      proc.onEvent((e) => p.onEvent(e));
+      proc.onExited(() => {
+        if (players.has(id)) {
+          p.send('error', { text: 'mpv ended' });
+          void release(p);
+        }
+      });
+      await proc.command('request_log_messages', logLevel);
+      for (let i = 0; i < OBSERVED.length; i++) await proc.command('observe_property', i + 1, OBSERVED[i]);
+      hlog('mpv started', { player: id, display });
+      return { id, tempDir: opts.files.roots.temp, window: display };
+    },
+
+    setOption: async (arg, conn) => {
+      const p = playerOf(arg, conn);
+      const a = argOf(arg);
+      let name: string;
+      let value: string;
+      try {
+        [name, value] = translateOption(text(a, 'name', 64), text(a, 'value'), {
+          protocols: p.protocols,
+          shaderPath,
+        });
+      } catch (e) {
+        if (e instanceof OptionError) throw new ChannelError('badArgument', e.message);
+        throw e;
+      }
+      await call(p, 'set_property', name, value);
+      return { name, value };
+    },
+
+    setProperty: async (arg, conn) => {
+      const p = playerOf(arg, conn);
+      const a = argOf(arg);
+      const name = text(a, 'name', 64);
+      if (!PROPERTY_NAMES.has(name)) throw new ChannelError('badArgument', 'not a property the app sets');
+      await call(p, 'set_property', name, text(a, 'value', 64));
+      return true;
+    },
+
+    getProperty: async (arg, conn) => {
+      const p = playerOf(arg, conn);
+      const name = text(argOf(arg), 'name', 64);
+      if (!READ_NAMES.has(name)) throw new ChannelError('badArgument', 'not a property the app reads');
+      const v = await call<unknown>(p, 'get_property_string', name);
+      return typeof v === 'string' ? v : '';
+    },
+
+    load: async (arg, conn) => {
+      const p = playerOf(arg, conn);
+      const a = argOf(arg);
+      const target = await targetOf(text(a, 'url', 8192));
+      if (!target)
+        throw new ChannelError('refused', 'only http(s) addresses and downloaded files are played');
+      const headers: string[] = [];
+      const h = a.headers && typeof a.headers === 'object' && !Array.isArray(a.headers) ? a.headers : {};
+      for (const [k, v] of Object.entries(h as Record<string, unknown>)) {
+        if (!/^[A-Za-z0-9-]{1,64}$/.test(k) || typeof v !== 'string' || /[\r\n\0]/.test(v) || v.length > 512)
+          throw new ChannelError('badArgument', 'bad header');
+        headers.push(`${k}: ${v}`);
+      }
+      const startMs = num(a.startMs);
+      await call(p, 'set_property', 'http-header-fields', headers);
+      await call(
+        p,
+        'set_property',
+        'start',
+        startMs !== null && startMs > 0 ? String(startMs / 1000) : 'none',
+      );
+      await call(p, 'set_property', 'pause', false);
+      await call(p, 'loadfile', target, 'replace');
+      return true;
+    },
+
+    play: async (arg, conn) => {
+      await call(playerOf(arg, conn), 'set_property', 'pause', false);
+      return true;
+    },
+
+    pause: async (arg, conn) => {
+      await call(playerOf(arg, conn), 'set_property', 'pause', true);
+      return true;
+    },
+
+    seek: async (arg, conn) => {
+      const p = playerOf(arg, conn);
+      const ms = num(argOf(arg).ms);
+      if (ms === null || ms < 0) throw new ChannelError('badArgument', 'ms');
+      await call(p, 'seek', ms / 1000, 'absolute');
+      return true;
+    },
+
+    // Choosing a missing track is accepted by mpv silently: the id is checked
+    // against the track list, and the choice read back.
+    track: async (arg, conn) => {
+      const p = playerOf(arg, conn);
+      const a = argOf(arg);
+      const prop = { audio: 'aid', sub: 'sid', video: 'vid' }[String(a.kind)];
+      if (!prop) throw new ChannelError('badArgument', 'kind');
+      const track = text(a, 'track', 16);
+      if (track === 'auto' || track === 'no') {
+        await call(p, 'set_property', prop, track);
+        return true;
+      }
+      const n = Number(track);
+      const type = String(a.kind);
+      if (!Number.isInteger(n) || !p.tracks.some((t) => t.id === n && t.type === type)) return false;
+      await call(p, 'set_property', prop, n);
+      return (await call<unknown>(p, 'get_property', prop)) === n;
+    },
+
+    screenshot: async (arg, conn) => {
+      const p = playerOf(arg, conn);
+      const file = join(privateDir(), `shot-${p.id}-${++p.shots}.jpg`);
+      try {
+        await call(p, 'screenshot-to-file', file, 'video');
+        return new Uint8Array(await fs.readFile(file));
+      } finally {
+        await fs.rm(file, { force: true }).catch(() => undefined);
+      }
+    },
+
+    place: async (arg, conn) => {
+      const p = playerOf(arg, conn);
+      if (!p.window) return false;
+      const a = argOf(arg);
+      if (a.visible === false) {
+        await call(p, 'set_property', 'window-minimized', true).catch(() => undefined);
+        return true;
+      }
+      const [x, y, w, h] = [a.x, a.y, a.w, a.h].map((v) => Math.round(num(v) ?? -1));
+      if (w <= 0 || h <= 0) throw new ChannelError('badArgument', 'rect');
+      await call(p, 'set_property', 'window-minimized', false).catch(() => undefined);
+      await call(p, 'set_property', 'geometry', `${w}x${h}${x >= 0 ? '+' : ''}${x}${y >= 0 ? '+' : ''}${y}`);
+      return true;
+    },
+
+    dispose: async (arg, conn) => {
+      const id = num(argOf(arg).id) ?? 0;
+      const p = players.get(id);
+      if (p && p.conn === conn) await release(p);
+      return true;
+    },
+  };
+
+  register('host/mpv', handlers);
+
+  const killAllNow = () => {
+    for (const p of players.values()) p.proc.kill();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', killAllNow);
+
+  return {
+    get count() {
+      return players.size;
+    },
+    async closeAll() {
+      await Promise.all([...players.values()].map((p) => release(p)));
+      process.off('exit', killAllNow);
+      if (dir) await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      dir = null;
+    },
+  };
+}

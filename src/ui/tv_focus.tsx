@@ -1,0 +1,274 @@
+// The focusable tile every screen builds on: a clear focus look (accent fill, border,
+// glow and a light band sweeping over it), OK as select or hold, and touch (tap,
+// long press, long-press drag).
+//
+// Without a hold action the tile leaves every key alone: OK reaches the default at
+// the top, which clicks the tile on key down and at each repeat (seek buttons step on
+// while OK is held). With one, OK acts on release, the first repeat runs the hold
+// action instead, and the menu key runs it at key down.
+import type { ComponentChildren, JSX } from 'preact';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { Clock, type Timer } from '../clock.ts';
+import { Palette, alphaBlend, cornerAngle, css, lp, shadowBlur, withOpacity } from '../theme.ts';
+import { Focus, FocusNode, consume } from './focus.ts';
+import { DECO, SKIP, STABLE } from './geometry.ts';
+import { isSelectKey, logicalKey } from './keys.ts';
+
+export interface TvFocusProps {
+  children?: ComponentChildren;
+  /** The tile's main action. */
+  onSelect: () => void;
+  /** The second action: OK held, the menu key, a long press. */
+  onHold?: () => void;
+  /** Long-press drag: the vertical distance in logical pixels from where it started (down is positive). */
+  onDrag?: (dy: number) => void;
+  onDragEnd?: () => void;
+  /** The tile has just gained the focus. */
+  onFocus?: () => void;
+  /** Take the focus when first shown (when nothing else in the screen has it). */
+  autofocus?: boolean;
+  /** The caller's node for this tile; without one the tile makes its own. */
+  focusNode?: FocusNode;
+  /** Corner radius in logical pixels. */
+  radius?: number;
+  /** Base colour (0xAARRGGBB). */
+  color?: number;
+  /** Drawn as the current choice while not focused. */
+  selected?: boolean;
+  /** Colour of the focus border and glow. */
+  focusColor?: number;
+  /** Arrow keys pass over this tile. */
+  skipTraversal?: boolean;
+  class?: string;
+  style?: JSX.CSSProperties;
+  [data: `data-${string}`]: string | number | boolean | undefined;
+}
+
+/** How long a touch must stay for a long press, and how far it may wander. */
+const LONG_PRESS_MS = 500;
+const TOUCH_SLOP_PX = 18;
+
+/** The light band over a focused tile; every focus gain starts a new sweep from the left. */
+export function Sheen() {
+  return (
+    <div class="sheen" {...{ [DECO]: '' }}>
+      <i />
+    </div>
+  );
+}
+
+interface PressState {
+  okDown: boolean;
+  holdFired: boolean;
+  timer: Timer | null;
+  longFired: boolean;
+  dragging: boolean;
+  startX: number;
+  startY: number;
+  pointer: number;
+  unit: number;
+}
+
+export function TvFocus(p: TvFocusProps) {
+  const own = useMemo(() => (p.focusNode ? null : new FocusNode('tv-focus')), [p.focusNode === undefined]);
+  const node = p.focusNode ?? own!;
+  const props = useRef(p);
+  props.current = p;
+  const st = useRef<PressState>({
+    okDown: false,
+    holdFired: false,
+    timer: null,
+    longFired: false,
+    dragging: false,
+    startX: 0,
+    startY: 0,
+    pointer: -1,
+    unit: 1,
+  });
+  const angled = useRef(false);
+  const focused = node.focused.value;
+  const selected = p.selected === true;
+
+  useEffect(() => () => own?.dispose(), [own]);
+  useLayoutEffect(
+    () =>
+      node.listen((f) => {
+        if (f) props.current.onFocus?.();
+        else {
+          st.current.okDown = false;
+          st.current.holdFired = false;
+        }
+      }),
+    [node],
+  );
+  useEffect(() => () => st.current.timer?.cancel(), []);
+
+  const ref = useCallback(
+    (el: HTMLElement | null) => {
+      node.attach(el);
+      if (el && props.current.autofocus) Focus.autofocus(el);
+    },
+    [node],
+  );
+
+  // The fill and the band run corner to corner, so their angle follows the tile's shape.
+  useLayoutEffect(() => {
+    const el = node.el;
+    if (!el || angled.current || !(focused || selected)) return;
+    const w = el.offsetWidth;
+    const h = el.offsetHeight;
+    if (w > 0 && h > 0) {
+      el.style.setProperty('--tvf-angle', cornerAngle(w, h));
+      angled.current = true;
+    }
+  }, [focused, selected, node]);
+
+  const onKeyDown = useCallback((e: KeyboardEvent) => {
+    const q = props.current;
+    if (!q.onHold) return;
+    const k = logicalKey(e);
+    if (k === 'menu') {
+      consume(e);
+      if (!e.repeat) q.onHold();
+      return;
+    }
+    if (!isSelectKey(k)) return;
+    consume(e);
+    const s = st.current;
+    if (!e.repeat) {
+      s.okDown = true;
+      s.holdFired = false;
+    } else if (s.okDown && !s.holdFired) {
+      s.holdFired = true;
+      q.onHold();
+    }
+  }, []);
+
+  const onKeyUp = useCallback((e: KeyboardEvent) => {
+    const q = props.current;
+    if (!q.onHold) return;
+    const k = logicalKey(e);
+    if (k === 'menu') {
+      consume(e);
+      return;
+    }
+    if (!isSelectKey(k)) return;
+    consume(e);
+    const s = st.current;
+    const fire = s.okDown && !s.holdFired;
+    s.okDown = false;
+    s.holdFired = false;
+    if (fire) q.onSelect();
+  }, []);
+
+  const onClick = useCallback((e: MouseEvent) => {
+    const s = st.current;
+    if (s.longFired) {
+      s.longFired = false;
+      e.preventDefault();
+      return;
+    }
+    props.current.onSelect();
+  }, []);
+
+  const endPress = () => {
+    const s = st.current;
+    s.timer?.cancel();
+    s.timer = null;
+    if (s.dragging) {
+      s.dragging = false;
+      props.current.onDragEnd?.();
+    }
+  };
+
+  const onPointerDown = useCallback((e: PointerEvent) => {
+    const q = props.current;
+    const s = st.current;
+    s.longFired = false;
+    if (e.button !== 0 || (!q.onHold && !q.onDrag)) return;
+    s.startX = e.clientX;
+    s.startY = e.clientY;
+    s.pointer = e.pointerId;
+    const el = e.currentTarget as HTMLElement;
+    s.timer?.cancel();
+    s.timer = Clock.after(LONG_PRESS_MS, () => {
+      s.timer = null;
+      const now = props.current;
+      s.longFired = true;
+      if (now.onDrag) {
+        s.dragging = true;
+        s.unit = parseFloat(getComputedStyle(document.documentElement).fontSize) || 1;
+        try {
+          el.setPointerCapture(s.pointer);
+        } catch {}
+        now.onHold?.();
+      } else now.onHold?.();
+    });
+  }, []);
+
+  const onPointerMove = useCallback((e: PointerEvent) => {
+    const s = st.current;
+    if (s.dragging) {
+      props.current.onDrag?.((e.clientY - s.startY) / s.unit);
+      return;
+    }
+    if (s.timer && Math.hypot(e.clientX - s.startX, e.clientY - s.startY) > TOUCH_SLOP_PX) {
+      s.timer.cancel();
+      s.timer = null;
+    }
+  }, []);
+
+  const onPointerUp = useCallback(() => endPress(), []);
+
+  const accent = Palette.accent;
+  const base = p.color ?? Palette.tile;
+  const fc = p.focusColor ?? accent;
+  let a = base;
+  let b = base;
+  if (focused) {
+    a = alphaBlend(withOpacity(accent, 0.34), base);
+    b = alphaBlend(withOpacity(accent, 0.12), base);
+  } else if (selected) {
+    a = alphaBlend(withOpacity(accent, 0.12), base);
+    b = alphaBlend(withOpacity(accent, 0.05), base);
+  }
+  const border = focused ? css(fc) : selected ? css(withOpacity(accent, 0.45)) : 'transparent';
+  const glow = `0 0 ${lp(shadowBlur(16))} ${lp(0.5)} ${focused ? css(withOpacity(fc, 0.32)) : 'transparent'}`;
+  const style: JSX.CSSProperties = {
+    ...(p.style as object),
+    '--tvf-a': css(a),
+    '--tvf-b': css(b),
+    borderColor: border,
+    boxShadow: glow,
+    borderRadius: lp(p.radius ?? 12),
+    ...(p.onDrag ? { touchAction: 'none' } : null),
+  };
+
+  const data: Record<string, unknown> = {};
+  for (const k in p) if (k.startsWith('data-')) data[k] = (p as unknown as Record<string, unknown>)[k];
+  if (p.skipTraversal) data[SKIP] = '';
+
+  return (
+    <div
+      {...data}
+      ref={ref}
+      class={p.class ? `tvf ${p.class}` : 'tvf'}
+      style={style}
+      tabIndex={-1}
+      data-focusable=""
+      {...{ [STABLE]: '' }}
+      data-focused={focused ? '' : undefined}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onClick={onClick}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+      onContextMenu={p.onHold || p.onDrag ? (e) => e.preventDefault() : undefined}
+    >
+      {p.children}
+      {focused ? <Sheen /> : null}
+    </div>
+  );
+}
