@@ -493,6 +493,7 @@ export function parseXmltv(text: string, now: number = Clock.now()): Guide {
 
 /** Compressed data is handed to the decompressor in pieces this size, so that its output stays small. */
 const GZIP_PIECE = 64 * 1024;
+const READ_AHEAD = 1024 * 1024;
 
 /**
  * Reads a guide from the downloaded bytes: gzip data (recognised by its first two
@@ -521,7 +522,12 @@ export async function xmltvFromBytes(bytes: Uint8Array, now: number = Clock.now(
       // The decompressor failed or was cancelled; the reading side has its answer.
     }
   })();
-  const out = ds.readable.getReader();
+  // Up to 1 MiB of output is let ahead, so that the decompressor works while the text is read.
+  const ahead = new TransformStream<Uint8Array, Uint8Array>({}, undefined, {
+    highWaterMark: READ_AHEAD,
+    size: (chunk) => chunk.byteLength,
+  });
+  const out = ds.readable.pipeThrough(ahead).getReader();
   let size = 0;
   try {
     for (;;) {
