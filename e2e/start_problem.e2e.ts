@@ -100,7 +100,7 @@ test('inbox messages show over the first screen one after the other; updates: he
   expect(await focused(page)).toBe('OK');
 
   // A message that comes while another is open waits for it.
-  site.postMessage({ deviceId, title: '', body: 'Second' });
+  site.postMessage({ deviceId, title: '', body: 'A long notice that goes on. '.repeat(120) });
   await toForeground(page);
   await expect.poll(() => site.requests.filter((r) => r.path === '/device/inbox/seen').length).toBe(2);
   expect(await titles(page)).toEqual(['message:Tonight']);
@@ -108,6 +108,16 @@ test('inbox messages show over the first screen one after the other; updates: he
   await page.waitForFunction(
     () => document.querySelector('[data-dialog] [data-title]')?.textContent === 'Message',
   );
+  // A long body scrolls inside its box; down scrolls it while OK keeps the focus.
+  const body = () =>
+    page.$eval('[data-dialog] [data-body]', (el) => ({
+      overflows: el.scrollHeight > el.clientHeight,
+      top: el.scrollTop,
+    }));
+  expect(await body()).toEqual({ overflows: true, top: 0 });
+  await page.keyboard.press('ArrowDown');
+  expect((await body()).top).toBeGreaterThan(0);
+  expect(await focused(page)).toBe('OK');
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-dialog]', { state: 'detached' });
 
