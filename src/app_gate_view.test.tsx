@@ -5,6 +5,7 @@ import { render } from 'preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppGate, FIRST_INBOX_MS, INBOX_EVERY_MS, type GateSite } from './app_gate.tsx';
 import { BUpdate, InboxMessage } from './backend_records.ts';
+import { setDebugOutput } from './logbook.ts';
 import { installFakes } from './platform/index.ts';
 import { UpdateDialog } from './screens/update.tsx';
 import { Focus } from './ui/focus.ts';
@@ -83,6 +84,7 @@ async function toForeground(): Promise<void> {
 
 beforeAll(() => {
   Focus.install();
+  setDebugOutput(() => undefined);
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
 });
 
