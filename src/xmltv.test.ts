@@ -129,6 +129,18 @@ describe('programmes', () => {
     expect(g.get('c')).toHaveLength(80);
   });
 
+  test.each([
+    ['tags that never close', '<programme start="20240101120000 +0000" channel="c"\n'],
+    ['a quote that never closes', '<programme start="20240101120000 +0000 channel=c>\n'],
+  ])('a stream of %s is read in one pass, piece by piece', (_label, broken) => {
+    const bytes = enc.encode('<tv>' + broken.repeat(100_000));
+    const started = performance.now();
+    const r = new XmltvReader(NOW);
+    for (let at = 0; at < bytes.length; at += 16384) r.feed(bytes.subarray(at, at + 16384));
+    expect(r.finish().size).toBe(0);
+    expect(performance.now() - started).toBeLessThan(3000);
+  });
+
   test('pieces cut anywhere read the same as the whole', () => {
     const body =
       programme('c', 0, H, 'Café &amp; Crème', '<desc>Ünïcode ✓ text</desc>') +
