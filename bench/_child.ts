@@ -51,6 +51,25 @@ const runners: Record<string, Runner> = {
     };
   },
 
+  /** Only the decompressor the app reads gzip guides with, drained: how much of our time it takes. */
+  async 'gzip:DecompressionStream'() {
+    return async (file) => {
+      const ds = new DecompressionStream('gzip');
+      const writer = ds.writable.getWriter();
+      void writer
+        .write(new Uint8Array(readFileSync(file)))
+        .then(() => writer.close())
+        .catch(() => undefined);
+      const reader = ds.readable.getReader();
+      let n = 0;
+      for (;;) {
+        const r = await reader.read();
+        if (r.done) return n;
+        n += r.value.length;
+      }
+    };
+  },
+
   async 'xmltv:@iptv/xmltv'() {
     const { parseXmltv } = await import('@iptv/xmltv');
     return async (file) => {

@@ -50,25 +50,47 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** One run of one parser on the file, in a new process. */
+function runOnce(runner: string, file: string, arg: string): { ms: number; rss: number; count: number } {
+  const r = spawnSync(process.execPath, [child!, runner, file, arg], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  if (r.status !== 0)
+    throw new Error(`${runner} failed: ${r.stderr.trim().split('\n').slice(-3).join(' | ')}`);
+  return JSON.parse(r.stdout.trim().split('\n').pop()!) as { ms: number; rss: number; count: number };
+}
+
 /** Runs one parser `runs` times on the file, each time in a new process. */
 export function measure(runner: string, file: string, runs: number, arg = ''): Figures {
-  const times: number[] = [];
-  const peaks: number[] = [];
-  let count = 0;
-  for (let i = 0; i < runs; i++) {
-    const r = spawnSync(process.execPath, [child!, runner, file, arg], {
-      cwd: root,
-      encoding: 'utf8',
-      maxBuffer: 1 << 20,
+  return measureAll([{ runner, runs }], file, arg)[0];
+}
+
+/**
+ * Runs several parsers on the file, taking turns (one run of each, then the next
+ * round), so that a busy spell of the machine falls on all of them alike.
+ */
+export function measureAll(parsers: { runner: string; runs: number }[], file: string, arg = ''): Figures[] {
+  const times = parsers.map(() => [] as number[]);
+  const peaks = parsers.map(() => [] as number[]);
+  const counts = parsers.map(() => 0);
+  const rounds = Math.max(...parsers.map((p) => p.runs));
+  for (let i = 0; i < rounds; i++) {
+    parsers.forEach((p, k) => {
+      if (i >= p.runs) return;
+      const out = runOnce(p.runner, file, arg);
+      times[k].push(out.ms);
+      peaks[k].push(out.rss);
+      counts[k] = out.count;
     });
-    if (r.status !== 0)
-      throw new Error(`${runner} failed: ${r.stderr.trim().split('\n').slice(-3).join(' | ')}`);
-    const out = JSON.parse(r.stdout.trim().split('\n').pop()!) as { ms: number; rss: number; count: number };
-    times.push(out.ms);
-    peaks.push(out.rss);
-    count = out.count;
   }
-  return { ms: median(times), rss: median(peaks), count, runs };
+  return parsers.map((p, k) => ({
+    ms: median(times[k]),
+    rss: median(peaks[k]),
+    count: counts[k],
+    runs: p.runs,
+  }));
 }
 
 export const mb = (bytes: number): string => (bytes / 1048576).toFixed(1) + ' MB';

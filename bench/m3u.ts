@@ -4,7 +4,16 @@ import { createWriteStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { m3uLines } from '../dev/xtream/playlists.ts';
-import { buildChild, mb, measure, printRatios, printTable, workDir, type Row } from './_measure.ts';
+import {
+  buildChild,
+  mb,
+  measure,
+  measureAll,
+  printRatios,
+  printTable,
+  workDir,
+  type Row,
+} from './_measure.ts';
 
 const PEERS = ['@iptv/playlist', 'iptv-playlist-parser'];
 
@@ -35,11 +44,16 @@ export async function main(args: string[]): Promise<void> {
   const tables: { ours: Row; peers: Row[] }[] = [];
   for (const entries of sizes.length ? sizes : [100_000, 400_000]) {
     const file = await playlistFile(entries);
-    const ours: Row = { label: 'ours', figures: measure('m3u:ours', file, runs) };
-    const peers: Row[] = PEERS.map((p) => ({
-      label: p,
-      figures: measure('m3u:' + p, file, entries > 200_000 ? Math.min(runs, 3) : runs),
-    }));
+    // The slowest peer takes half a minute a run on the large file: fewer runs there.
+    const figures = measureAll(
+      [
+        { runner: 'm3u:ours', runs },
+        ...PEERS.map((p) => ({ runner: 'm3u:' + p, runs: entries > 200_000 ? Math.min(runs, 3) : runs })),
+      ],
+      file,
+    );
+    const ours: Row = { label: 'ours', figures: figures[0] };
+    const peers: Row[] = PEERS.map((p, k) => ({ label: p, figures: figures[k + 1] }));
     printTable(`M3U playlist of ${entries} entries (${mb(statSync(file).size)})`, ours, peers, baseline);
     tables.push({ ours, peers });
   }

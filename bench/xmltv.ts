@@ -6,7 +6,16 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { createGzip } from 'node:zlib';
 import { xmltvChunks } from '../dev/xtream/playlists.ts';
-import { buildChild, mb, measure, printRatios, printTable, workDir, type Row } from './_measure.ts';
+import {
+  buildChild,
+  mb,
+  measure,
+  measureAll,
+  printRatios,
+  printTable,
+  workDir,
+  type Row,
+} from './_measure.ts';
 
 const CHANNELS = 6250;
 const PER_CHANNEL = 80;
@@ -46,14 +55,29 @@ export async function main(args: string[]): Promise<void> {
   const tables: { ours: Row; peers: Row[] }[] = [];
   for (const gzip of [false, true]) {
     const file = await guideFile(now, gzip);
-    const ours: Row = { label: 'ours', figures: measure('xmltv:ours', file, runs, String(now)) };
-    const peers: Row[] = [{ label: '@iptv/xmltv', figures: measure('xmltv:@iptv/xmltv', file, runs) }];
+    const [oursFigures, peerFigures, inflate] = measureAll(
+      [
+        { runner: 'xmltv:ours', runs },
+        { runner: 'xmltv:@iptv/xmltv', runs },
+        ...(gzip ? [{ runner: 'gzip:DecompressionStream', runs }] : []),
+      ],
+      file,
+      String(now),
+    );
+    const ours: Row = { label: 'ours', figures: oursFigures };
+    const peers: Row[] = [{ label: '@iptv/xmltv', figures: peerFigures }];
     printTable(
       `XMLTV guide of ${CHANNELS * PER_CHANNEL} programmes, ${gzip ? 'gzip' : 'plain'} (${mb(statSync(file).size)}); ours kept ${ours.figures.count}`,
       ours,
       peers,
       baseline,
     );
+    if (inflate) {
+      process.stdout.write(
+        `  (of ours: DecompressionStream alone, drained, takes ${inflate.ms.toFixed(0)} ms here; under Node it runs\n` +
+          `   through Node's web-stream adapter in 16 KiB pieces, in the page it is the browser's own)\n`,
+      );
+    }
     tables.push({ ours, peers });
   }
   printRatios(tables);
