@@ -48,7 +48,7 @@ export async function main(args: string[]): Promise<void> {
       [TILES, COLUMNS],
     );
     await page.waitForSelector(`[data-id="g${TILES - 1}"]`);
-    // The measured code below is compiled by tsx, whose helper for function names the page lacks.
+    // The measured code below is compiled by tsx, which wraps named functions in a __name call.
     await page.evaluate('window.__name = (f) => f');
 
     const run = (naive: boolean) =>

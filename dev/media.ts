@@ -7,9 +7,10 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { indexTs, rewritePackets } from './tsloop.ts';
 
 export interface MediaSet {
   /** Absolute folder holding everything. */
@@ -24,16 +25,18 @@ export interface MediaSet {
   mkv: string;
   /** MPEG-TS with H.264 video and AC-3 sound, 10 s. */
   ac3ts: string;
-  /** 600 s of MPEG-TS with continuous timestamps: the source of the endless live channels. */
+  /** 640 s of MPEG-TS with continuous timestamps (a 64 s picture ten times): the source of the endless live channels. */
   liveTs: string;
   /** The same live content cut into 2 s MPEG-TS segments seg00000.ts, seg00001.ts, ... */
   liveSegDir: string;
 }
 
 /** Lengths in seconds of the files above, for catalogues and tests. */
-export const MEDIA_SECONDS = { ts: 12, mp4: 180, mkv: 20, ac3ts: 10, live: 600 } as const;
+export const MEDIA_SECONDS = { ts: 12, mp4: 180, mkv: 20, ac3ts: 10, live: 640 } as const;
 export const LIVE_SECONDS = MEDIA_SECONDS.live;
 export const LIVE_SEGMENT_SECONDS = 2;
+/** The live file is this much encoded once and then repeated with its clocks moved on. */
+const LIVE_PART_SECONDS = 64;
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -94,7 +97,10 @@ interface Job {
   out: string;
   /** Jobs whose outputs this one reads. */
   after?: string[];
-  args: (dir: string) => string[];
+  /** The ffmpeg arguments of the job... */
+  args?: (dir: string) => string[];
+  /** ...or a step in code, with a text that names its recipe for the digest. */
+  run?: { recipe: string; make: (dir: string) => Promise<void> };
 }
 
 // Each recipe writes one output; `after` orders the few that copy from another.
@@ -193,16 +199,34 @@ const JOBS: Job[] = [
     ],
   },
   {
-    out: 'live.ts',
+    out: 'live-part.ts',
     args: (d) => [
-      ...video(LIVE_SECONDS),
-      ...loopTone(LIVE_SECONDS, 440),
+      ...video(LIVE_PART_SECONDS),
+      ...loopTone(LIVE_PART_SECONDS, 440),
       ...h264(1),
       ...AAC,
       '-f',
       'mpegts',
-      join(d, 'live.ts'),
+      join(d, 'live-part.ts'),
     ],
+  },
+  {
+    // Encoding ten minutes takes long; passes of one part with their PCR, PTS, DTS and
+    // continuity counters carried on make the same long stream in a moment.
+    out: 'live.ts',
+    after: ['live-part.ts'],
+    run: {
+      recipe: `repeat live-part.ts ${LIVE_SECONDS / LIVE_PART_SECONDS} times`,
+      make: async (d) => {
+        const part = indexTs(await readFile(join(d, 'live-part.ts')));
+        const cc = new Uint8Array(8192).fill(15);
+        const passes = Array.from({ length: LIVE_SECONDS / LIVE_PART_SECONDS }, (_, k) =>
+          rewritePackets(part.data, part.period90, k, cc),
+        );
+        await writeFile(join(d, 'live.ts'), Buffer.concat(passes));
+        await rm(join(d, 'live-part.ts'));
+      },
+    },
   },
   {
     out: 'live',
@@ -232,7 +256,7 @@ const SUBTITLES = srt(MEDIA_SECONDS.mkv, 3);
 /** The digest of every recipe: a new digest means a new set. */
 function recipeDigest(): string {
   const h = createHash('sha256');
-  for (const j of JOBS) h.update(JSON.stringify([j.out, j.after ?? [], j.args('@')]));
+  for (const j of JOBS) h.update(JSON.stringify([j.out, j.after ?? [], j.args?.('@') ?? j.run?.recipe]));
   h.update(SUBTITLES);
   return h.digest('hex').slice(0, 12);
 }
@@ -273,7 +297,7 @@ async function make(dir: string): Promise<void> {
     let p = done.get(job.out);
     if (!p) {
       const before = (job.after ?? []).map((name) => start(JOBS.find((j) => j.out === name)!));
-      p = Promise.all(before).then(() => ffmpeg(job.args(dir)));
+      p = Promise.all(before).then(() => (job.run ? job.run.make(dir) : ffmpeg(job.args!(dir))));
       done.set(job.out, p);
     }
     return p;

@@ -109,9 +109,12 @@ describe('the player', () => {
     });
     await page.keyboard.press('ArrowUp');
     expect((await state())!.shownIndex).toBe(2);
+    // The overlay shows the target at once, before the stream changes.
+    await page.waitForFunction(() => document.querySelector('[data-title]')?.textContent?.startsWith('3.'));
     const next = await until('the zap to settle and play', (x) => x.index === 2 && x.ready);
     expect(next.engine).toBe('exo');
     await plays();
+    console.log((await logs()).join('\n'));
     expect((await logs()).filter((l) => l.startsWith('open index=')).map((l) => l.split(' ')[1])).toEqual([
       'index=0',
       'index=2',
@@ -125,6 +128,10 @@ describe('the player', () => {
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
     const moved = await until('the seek to land', (x) => x.position >= 40_000);
     expect(moved.position).toBeLessThan(60_000);
+    await page.waitForFunction(() =>
+      /^0:4\d$/.test(document.querySelector('[data-position]')?.textContent ?? ''),
+    );
+    await expect(page.textContent('[data-duration]')).resolves.toBe('3:00');
     await plays(1200);
     await close();
     const saved = await page.evaluate(

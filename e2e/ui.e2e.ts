@@ -50,6 +50,8 @@ test('arrows move the focus along a row and through a grid', async () => {
   const walk: [string, string][] = [
     ['ArrowRight', 'r1'],
     ['ArrowRight', 'r2'],
+    ['ArrowRight', 'r4'], // r3 is passed over by arrows
+    ['ArrowLeft', 'r2'],
     ['ArrowLeft', 'r1'],
     ['ArrowLeft', 'r0'],
     ['ArrowLeft', 'r0'], // nothing further left
@@ -80,6 +82,40 @@ test('Back closes a dialog and the focus returns where it was', async () => {
   await page.waitForSelector('[data-dialog="kit"]', { state: 'detached' });
   expect(await focused()).toBe('open-dialog');
   expect((await stats()).selects['dialog:undefined']).toBe(1);
+
+  // OK held on the opener: the repeats do not activate what the dialog focused.
+  await page.keyboard.down('Enter');
+  await page.waitForSelector('[data-dialog="kit"]');
+  for (let i = 0; i < 5; i++) await page.keyboard.down('Enter');
+  await page.keyboard.up('Enter');
+  expect(await page.locator('[data-dialog="kit"]').count()).toBe(1);
+  expect(await focused()).toBe('dialog-ok');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-dialog="kit"]', { state: 'detached' });
+  expect((await stats()).selects['dialog:ok']).toBe(1);
+});
+
+test('a moved-to tile is scrolled into view', async () => {
+  await page.evaluate(() =>
+    (window as unknown as { __qel: { openKit(o: object): Promise<unknown> } }).__qel.openKit({
+      tiles: 400,
+      gridOnly: true,
+    }),
+  );
+  await page.waitForSelector('[data-id="g399"]');
+  expect(await focused()).toBe('g0');
+  for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+  expect(await focused()).toBe('g240');
+  const seen = await page.evaluate(() => {
+    const el = document.activeElement!.getBoundingClientRect();
+    const box = document.activeElement!.closest('[data-scroll]')!;
+    const b = box.getBoundingClientRect();
+    return { scrolled: box.scrollTop > 0, inside: el.top >= b.top && el.bottom <= b.bottom };
+  });
+  expect(seen).toEqual({ scrolled: true, inside: true });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-id="g399"]', { state: 'detached' });
+  expect(await focused()).toBe('open-dialog'); // back where it was on the page below
 });
 
 test('a held OK on a tile with a hold action holds once and does not select', async () => {
@@ -93,6 +129,21 @@ test('a held OK on a tile with a hold action holds once and does not select', as
 
   await page.keyboard.press('Enter'); // a short press selects
   expect((await stats()).selects.hold).toBe(1);
+});
+
+test('a touch switches to touch wording and still reaches the tile; the next key switches back', async () => {
+  const usingKeys = () =>
+    page.evaluate(
+      () => (window as unknown as { __qel: { InputMode: { usingKeys: boolean } } }).__qel.InputMode.usingKeys,
+    );
+  expect(await usingKeys()).toBe(true);
+  await page.click('[data-id="r1"]');
+  expect(await usingKeys()).toBe(false);
+  expect((await stats()).selects.r1).toBe(1);
+  await focusTile('r1');
+  await page.keyboard.press('ArrowRight');
+  expect(await usingKeys()).toBe(true);
+  expect(await focused()).toBe('r2');
 });
 
 test('the text field opens on OK; arrow down and Back leave the editor, not the screen', async () => {

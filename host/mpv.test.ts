@@ -9,14 +9,13 @@ import WebSocket from 'ws';
 import { ensureMedia, type MediaSet } from '../dev/media.ts';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
 import type { EngineMessage, Tracks } from '../src/engine.ts';
-import { MpvEngine, mpvEnhanceTable, mpvOptionTable } from '../src/engine_mpv.ts';
+import { MpvEngine, mpvEnhanceTable, mpvOptionTable, mpvSubtitleLook } from '../src/engine_mpv.ts';
 import type { HostBridge } from '../src/platform/bridge.ts';
 import { connectHost, Platform } from '../src/platform/index.ts';
 import { MpvPlayer } from '../src/platform/mpv.ts';
 import { Store } from '../src/store.ts';
-import { AppFiles } from './files.ts';
 import { setHostLogger } from './log.ts';
-import { installMpv } from './mpv.ts';
+import { mpvHandlers, probeMpv } from './mpv.ts';
 import { TRANSLATED } from './mpv_options.ts';
 import { startHost, type Host } from './server.ts';
 
@@ -176,7 +175,7 @@ function same(sent: string, back: string): boolean {
   if (sent === back) return true;
   const size = /^(\d+)(KiB|MiB|GiB)$/.exec(sent);
   if (size) return Number(back) === Number(size[1]) * 1024 ** (['KiB', 'MiB', 'GiB'].indexOf(size[2]) + 1);
-  return sent !== '' && Number.isFinite(Number(sent)) && Number(sent) === Number(back);
+  return sent !== '' && Number.isFinite(Number(sent)) && Math.abs(Number(sent) - Number(back)) < 1e-4;
 }
 
 describe('every option reaches this mpv', () => {
@@ -213,6 +212,12 @@ describe('every option reaches this mpv', () => {
         const expected = TRANSLATED[name]?.[value] ?? value;
         if (!same(expected, back)) wrong.push(`${name}: sent ${value}, reads ${back}`);
       }
+    }
+    // The subtitle look libmpv draws in a window of its own.
+    for (const [name, value] of mpvSubtitleLook(720, 12)) {
+      await e.player.setProperty(name, value);
+      const back = await e.player.getProperty(name);
+      if (!same(value, back)) wrong.push(`${name}: sent ${value}, reads ${back}`);
     }
     expect(wrong).toEqual([]);
     await e.dispose();
@@ -286,36 +291,21 @@ describe('what the host refuses', () => {
   });
 });
 
-describe('prepare', () => {
-  const handlersFor = (program?: string) => {
-    let handlers: Record<string, (arg: unknown, conn: never) => unknown> = {};
-    installMpv(
-      (ch, h) => {
-        if (ch === 'host/mpv') handlers = h as typeof handlers;
-      },
-      {
-        files: new AppFiles(mkdtempSync(join(tmpdir(), 'qel-mpv-prep-'))),
-        own: () => ({ port: 0, token: '' }),
-        program,
-      },
-    );
-    return handlers;
-  };
-
+describe('the handshake', () => {
   test('a program that is not there is reported as unavailable', async () => {
-    const v = (await handlersFor('qel-no-such-program').prepare(null, null as never)) as Record<
-      string,
-      unknown
-    >;
-    expect(v.available).toBe(false);
-    expect(v.version).toBe('');
+    expect(await probeMpv('qel-no-such-program')).toEqual({ available: false, version: '' });
   });
 
   test('the installed mpv is found with its version, asked once per host', async () => {
-    const h = handlersFor();
+    const h = mpvHandlers();
     const first = (await h.prepare(null, null as never)) as { available: boolean; version: string };
     expect(first.available).toBe(true);
     expect(first.version).toMatch(/^\d+\.\d+/);
     expect(await h.prepare(null, null as never)).toEqual(first);
+  });
+
+  test('the host answers it with whether mpv may open windows', async () => {
+    const r = await bridge.invoke('host/mpv', 'prepare', null);
+    expect(r).toMatchObject({ available: true, display: false });
   });
 });

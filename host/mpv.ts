@@ -1,4 +1,5 @@
-// libmpv for the page, on channel "host/mpv": one mpv process per engine, driven
+// libmpv for the page, on channel "host/mpv": `prepare` tells the page whether mpv
+// can be started and which version it is; then one mpv process per engine, driven
 // over JSON IPC by typed operations (create, setOption, setProperty, load, play,
 // pause, seek, track, getProperty, screenshot, place, dispose), never by raw
 // commands. The properties the engine's streams need are observed and sent to the
@@ -28,6 +29,39 @@ import {
   lavfValue,
   translateOption,
 } from './mpv_options.ts';
+
+export interface MpvFacts {
+  available: boolean;
+  version: string;
+}
+
+/** Runs `<program> --version` (no shell) and reads its first line. */
+export function probeMpv(program = 'mpv', timeoutMs = 5000): Promise<MpvFacts> {
+  return new Promise((resolve) => {
+    execFile(program, ['--version'], { timeout: timeoutMs, windowsHide: true }, (err, stdout) => {
+      const m = /\bmpv\s+v?(\d+(?:\.\d+)+)/i.exec(String(stdout ?? ''));
+      if (err && !m) {
+        resolve({ available: false, version: '' });
+        return;
+      }
+      resolve({ available: true, version: m ? m[1] : '' });
+    });
+  });
+}
+
+/** The handshake of "host/mpv"; the answer of `prepare` is kept for the host's life. */
+export function mpvHandlers(program = 'mpv'): ChannelHandlers {
+  let facts: Promise<MpvFacts> | null = null;
+  return {
+    prepare: async () => {
+      facts ??= probeMpv(program).then((f) => {
+        hlog('mpv prepared', { available: f.available, version: f.version });
+        return f;
+      });
+      return { ...(await facts) };
+    },
+  };
+}
 
 export interface MpvHostOptions {
   files: AppFiles;
@@ -252,19 +286,10 @@ export function installMpv(
   const byConn = new Map<BridgeConnection, Set<number>>();
   let nextId = 1;
   let dir: string | null = null;
-  let version: Promise<string | null> | null = null;
+  const handshake = mpvHandlers(program);
 
   // The private folder of the sockets and screenshots.
   const privateDir = () => (dir ??= mkdtempSync(join(tmpdir(), 'qel-mpv-')));
-
-  const probe = () =>
-    (version ??= new Promise((resolve) => {
-      execFile(program, ['--no-config', '--version'], { timeout: 5000 }, (err, stdout) => {
-        if (err) return resolve(null);
-        const m = /mpv\s+(\S+)/.exec(String(stdout));
-        resolve(m ? m[1] : 'unknown');
-      });
-    }));
 
   const shaderPath = (value: string) => {
     try {
@@ -336,10 +361,7 @@ export function installMpv(
   };
 
   const handlers: ChannelHandlers = {
-    prepare: async () => {
-      const v = await probe();
-      return { available: v !== null, version: v ?? '', display };
-    },
+    prepare: async (arg, conn) => ({ ...((await handshake.prepare(arg, conn)) as MpvFacts), display }),
 
     create: async (arg, conn) => {
       const a = argOf(arg);

@@ -55,8 +55,22 @@ export const OPTION_NAMES = new Set([
   'deinterlace',
 ]);
 
-/** Properties changed while playing. */
-export const PROPERTY_NAMES = new Set(['speed', 'volume', 'mute']);
+/** Properties changed while playing (the subtitle ones where mpv draws in its own window). */
+export const PROPERTY_NAMES = new Set([
+  'speed',
+  'volume',
+  'mute',
+  'sub-visibility',
+  'sub-font-size',
+  'sub-color',
+  'sub-bold',
+  'sub-border-color',
+  'sub-border-size',
+  'sub-shadow-color',
+  'sub-shadow-offset',
+  'sub-back-color',
+  'sub-margin-y',
+]);
 
 /** Properties the page may read. */
 export const READ_NAMES = new Set([

@@ -1,6 +1,8 @@
 // `npm start`: the host with the built app and the local demo world.
 import { join, resolve } from 'node:path';
+import { ensureMedia } from '../dev/media.ts';
 import { startDevSite } from '../dev/site/server.ts';
+import { startXtreamServer } from '../dev/xtream/server.ts';
 import { startHost } from '../host/server.ts';
 import { hostSettings } from '../host/settings.ts';
 
@@ -10,11 +12,23 @@ const settings = hostSettings(process.argv.slice(2), process.env);
 // the same between runs, keeping its devices beside the host's data. A site named
 // with --site (or QEL_SITE) is used instead.
 const sitePort = Number(process.env.QEL_SITE_PORT ?? 8732);
+
+// The stand-in IPTV provider with real test streams; its M3U is the demo playlist.
+const xtream = settings.config.siteBase
+  ? null
+  : await startXtreamServer({ port: Number(process.env.QEL_XTREAM_PORT ?? 8731), media: await ensureMedia() });
+const demoM3u =
+  process.env.QEL_DEMO_M3U ??
+  (xtream
+    ? `${xtream.url}/get.php?username=${encodeURIComponent(xtream.username)}` +
+      `&password=${encodeURIComponent(xtream.password)}&type=m3u_plus&output=ts`
+    : undefined);
+
 const site = settings.config.siteBase
   ? null
   : await startDevSite({
       port: sitePort,
-      demoM3u: process.env.QEL_DEMO_M3U,
+      demoM3u,
       stateFile: join(settings.dataDir, 'dev-site.json'),
     });
 if (site) settings.config.siteBase = site.base;
@@ -28,12 +42,16 @@ const host = await startHost({
 
 if (site)
   process.stdout.write(`\nThe local site runs at ${site.site} (upload page: ${site.site}/upload-playlist/).`);
+if (xtream)
+  process.stdout.write(
+    `\nThe local IPTV server runs at ${xtream.url} (user ${xtream.username}, password ${xtream.password}).`,
+  );
 process.stdout.write(
   `\nOrvo Nerio Player is running. Open ${host.url} in Chromium (press Ctrl+C to stop).\n\n`,
 );
 
 const stop = () => {
-  void Promise.all([host.close(), site?.close()]).then(() => process.exit(0));
+  void Promise.all([host.close(), site?.close(), xtream?.close()]).then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

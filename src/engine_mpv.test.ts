@@ -6,6 +6,7 @@ import type { CodecValue } from './platform/codec.ts';
 import { MpvPlayer } from './platform/mpv.ts';
 import type { PrefValue } from './platform/prefs.ts';
 import { Store } from './store.ts';
+import { SubtitleLook } from './subtitle_style.ts';
 
 type Arg = Record<string, CodecValue>;
 
@@ -14,6 +15,7 @@ class FakeMpv {
   calls: { method: string; arg: Arg }[] = [];
   props: Record<string, string> = {};
   trackOk = true;
+  window = false;
   screenshot: () => unknown = () => new Uint8Array([1, 2, 3]);
   emit: ((m: string, a: unknown) => Promise<CodecValue>) | null = null;
   attach(emit: (m: string, a: unknown) => Promise<CodecValue>) {
@@ -24,7 +26,7 @@ class FakeMpv {
     this.calls.push({ method, arg: a });
     switch (method) {
       case 'create':
-        return { id: 4, tempDir: '/data/tmp', window: false };
+        return { id: 4, tempDir: '/data/tmp', window: this.window };
       case 'getProperty':
         return this.props[a.name as string] ?? '';
       case 'track':
@@ -354,5 +356,33 @@ describe('events', () => {
       { id: 4, kind: 'sub', track: '9' },
     ]);
     expect(msgs).toEqual([new EngineMessage('mpv: no sub track 9', false)]);
+  });
+});
+
+describe('a window of its own', () => {
+  test('libmpv draws the subtitles in the look of the view, and again when the look changes', async () => {
+    await fresh({ sub_size: 1, sub_bg: 2, sub_pos: 1 });
+    mpv.window = true;
+    const e = await engine();
+    e.view('contain', 10);
+    e.controller.place({ x: 0, y: 0, w: 1280, h: 720 }, 'contain');
+    await new Promise((r) => setTimeout(r, 0));
+    const props = () =>
+      Object.fromEntries(mpv.of('setProperty').map((a) => [a.name as string, a.value as string]));
+    expect(props()).toMatchObject({
+      'sub-visibility': 'yes',
+      'sub-font-size': '39.6',
+      'sub-color': '#FFFFFFFF',
+      'sub-bold': 'yes',
+      'sub-border-size': '2.2',
+      'sub-shadow-offset': '0',
+      'sub-margin-y': String(10 + 57.6 + 24),
+    });
+    expect(mpv.of('place')).toEqual([{ id: 4, x: 0, y: 0, w: 1280, h: 720, visible: true }]);
+    await Store.setSubColor(1);
+    SubtitleLook.changed();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(props()['sub-color']).toBe('#FFFFE14D');
+    await e.dispose();
   });
 });

@@ -3,6 +3,7 @@
 // itself with a sharpening user shader, colour settings and the scaler. The player
 // process runs in the host (platform/mpv.ts); this file only decides what to set.
 import { h } from 'preact';
+import { effect } from '@preact/signals';
 import { withTimeout } from './clock.ts';
 import { MpvView, type ViewRect } from './engine_view.tsx';
 import {
@@ -25,6 +26,7 @@ import { Platform } from './platform/index.ts';
 import { USER_AGENT } from './platform/http.ts';
 import { MpvPlayer, type MpvTrack } from './platform/mpv.ts';
 import { Store } from './store.ts';
+import { SubtitleLook } from './subtitle_style.ts';
 
 export const MPV_TITLE = 'Orvo Nerio Player';
 export const MPV_BUFFER_BYTES = 48 * 1024 * 1024;
@@ -118,6 +120,33 @@ vec4 hook() {
 `;
 }
 
+const hex = (argb: number) => '#' + (argb >>> 0).toString(16).padStart(8, '0').toUpperCase();
+
+/**
+ * libmpv's own subtitle settings for the look of a view `h` logical pixels high,
+ * used where libmpv draws into a window of its own (the page cannot draw over it).
+ * libmpv scales its sizes from a 720-high window, so each size is given as such.
+ */
+export function mpvSubtitleLook(h: number, subtitleLift: number): [string, string][] {
+  const s = SubtitleLook.style(h);
+  const scale = 720 / (h > 0 ? h : 720);
+  const n = (v: number) => String(Math.round(v * scale * 100) / 100);
+  const outline = s.shadows.length === 8;
+  const boxed = s.background !== null;
+  return [
+    ['sub-visibility', 'yes'],
+    ['sub-font-size', n(s.fontSize)],
+    ['sub-color', hex(s.color)],
+    ['sub-bold', s.weight >= 600 ? 'yes' : 'no'],
+    ['sub-border-color', '#FF000000'],
+    ['sub-border-size', outline ? n(Math.abs(s.shadows[0].dx)) : '0'],
+    ['sub-shadow-color', '#FF000000'],
+    ['sub-shadow-offset', outline || boxed ? '0' : n(2)],
+    ['sub-back-color', boxed ? hex(s.background!) : '#00000000'],
+    ['sub-margin-y', n(subtitleLift + SubtitleLook.lift(h) + 24)],
+  ];
+}
+
 function isPlayableAddress(url: string): boolean {
   try {
     const u = new URL(url);
@@ -140,6 +169,9 @@ export class MpvEngine extends PlaybackEngine {
   private readonly _completed = new Broadcast<boolean>();
   private readonly _tracksS = new Broadcast<Tracks>();
   private readonly _subscriptions: (() => void)[] = [];
+  private readonly _onHidden = () => void this.pause();
+  /** The view's lift of the subtitle line, for libmpv's own subtitle drawing. */
+  private _lift = 0;
 
   /** Shader files written in this process, by level. */
   static _shaderPaths = new Map<number, Promise<string>>();
@@ -177,13 +209,26 @@ export class MpvEngine extends PlaybackEngine {
       p.onTracks.on((list) => this._tracksS.add(tracksOf(list))),
     );
     let placed: ViewRect | null = null;
+    const look = () => {
+      if (!p.window || !placed) return;
+      for (const [n, v] of mpvSubtitleLook(placed.h, this._lift))
+        void p.setProperty(n, v).catch(() => undefined);
+    };
     this.controller = {
       place: (rect) => {
         if (rect === null && placed === null) return;
         placed = rect;
         void p.place(rect ? screenRect(rect) : null).catch(() => undefined);
+        look();
       },
     };
+    // A window of libmpv's own covers the page: there libmpv draws the subtitles itself.
+    this._subscriptions.push(
+      effect(() => {
+        void SubtitleLook.changes.value;
+        look();
+      }),
+    );
   }
 
   get position(): Stream<Duration> {
@@ -391,12 +436,15 @@ export class MpvEngine extends PlaybackEngine {
   }
 
   view(fit: Fit, subtitleLift: number): ScreenElement {
+    this._lift = subtitleLift;
     return h(MpvView, {
+      drawCue: () => !this.player.window,
       key: this.player,
       subText: this.player.subText,
       fit,
       subtitleLift,
       place: this.controller.place,
+      onHidden: this._onHidden,
     });
   }
 

@@ -101,10 +101,14 @@ export function ExoView({ engine, fit, subtitleLift }: ExoViewProps): JSX.Elemen
 
 export interface MpvViewProps {
   subText: Signal<string>;
+  /** False where libmpv draws its own subtitles (its window covers this area). */
+  drawCue: () => boolean;
   fit: Fit;
   subtitleLift: number;
   /** Where the picture goes on screen (libmpv's window), or null when the view leaves. */
   place(rect: ViewRect | null, fit: Fit): void;
+  /** The app went to the background: the player pauses (and does not resume by itself). */
+  onHidden(): void;
 }
 
 /**
@@ -112,10 +116,10 @@ export interface MpvViewProps {
  * and the subtitle line drawn from libmpv's current subtitle text, at exactly
  * `SubtitleLook`'s size for the area's height on every screen size.
  */
-export function MpvView({ subText, fit, subtitleLift, place }: MpvViewProps): JSX.Element {
+export function MpvView({ subText, drawCue, fit, subtitleLift, place, onHidden }: MpvViewProps): JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(1080);
-  const text = subText.value;
+  const text = drawCue() ? subText.value : '';
   const _look = SubtitleLook.changes.value; // redraws when the look changes
   useRect(
     ref,
@@ -126,6 +130,15 @@ export function MpvView({ subText, fit, subtitleLift, place }: MpvViewProps): JS
     [fit, place],
   );
   useEffect(() => () => place(null, fit), [place, fit]);
+  useEffect(() => {
+    const doc = globalThis.document;
+    if (!doc) return;
+    const onChange = () => {
+      if (doc.visibilityState === 'hidden') onHidden();
+    };
+    doc.addEventListener('visibilitychange', onChange);
+    return () => doc.removeEventListener('visibilitychange', onChange);
+  }, [onHidden]);
   return (
     <div ref={ref} data-engine-view="mpv" style={{ ...AREA, background: '#000' }}>
       <Cue text={text} style={SubtitleLook.style(height)} bottom={subtitleLift + SubtitleLook.lift(height)} />

@@ -1,7 +1,9 @@
 // The program entry: binds the page to its host, then runs the start sequence.
 import { LogBook, log } from './logbook.ts';
 import { Platform, connectFromPage } from './platform/index.ts';
+import { installExoWeb } from './platform/exo_web.ts';
 import { StartProblemApp } from './screens/start_problem.tsx';
+import { InputMode } from './input_mode.ts';
 import { _open, errorText, navigatorKey, show } from './start.tsx';
 import { Store } from './store.ts';
 import { installTheme } from './theme.ts';
@@ -20,11 +22,14 @@ export async function main(): Promise<void> {
     show(<StartProblemApp error={errorText(e)} onRetry={() => location.reload()} />);
     return;
   }
+  // The in-page stand-in for the device's native player answers "qel/exo".
+  installExoWeb();
   if (Platform.debug) {
     (window as unknown as Record<string, unknown>).__qel = {
       Store,
       LogBook,
       Focus,
+      InputMode,
       navigatorKey,
       pick,
       async openKit(opts: KitOptions = {}) {
@@ -35,6 +40,8 @@ export async function main(): Promise<void> {
       async kitStats() {
         return (await import('./screens/kit.tsx')).kitStats;
       },
+      // The engines' bench, loaded only when asked for.
+      lab: () => import('./engine_lab.ts').then((m) => m.lab),
       // The player on the channels and films of an Xtream server, loaded only when asked for.
       player: () => import('../dev/player_page.tsx').then((m) => m.devPlayer),
     };

@@ -3,7 +3,13 @@ import { render } from 'preact';
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { LogBook, setDebugOutput } from './logbook.ts';
 import { PlatformException, installFakes, type Fakes } from './platform/index.ts';
-import { _open, _resetStart } from './start.tsx';
+import { _open, _resetStart, startScreen } from './start.tsx';
+import { M3uSource } from './m3u.ts';
+import { ConnectScreen } from './screens/connect.tsx';
+import { HomeScreen } from './screens/home.tsx';
+import { ProfilesScreen } from './screens/profiles.tsx';
+import { XtreamApi } from './xtream.ts';
+import type { PrefValue } from './platform/prefs.ts';
 import { Store } from './store.ts';
 import { Focus } from './ui/focus.ts';
 
@@ -94,4 +100,52 @@ test('a voice service that never answers holds the start for 3 s, then the app s
   expect(logged('voice init: TimeoutError')).toBe(true);
   // The intro plays once per process (the first test showed it): no login, so the connect screen.
   expect(screen()).toBe('connect');
+});
+
+const xtream = { logged_in: true, mode: 'xtream', server: 'http://tv.example:8080', username: 'ann' };
+const twoProfiles = JSON.stringify([
+  { id: 'main', n: 'Main', c: 0 },
+  { id: 'p1', n: 'Kid', c: 2, k: 1 },
+]);
+
+test.each<[string, Record<string, PrefValue>, string, string | null]>([
+  ['no login, whatever the profiles say', { profiles: twoProfiles }, 'ConnectScreen', null],
+  [
+    'an M3U login',
+    { logged_in: true, mode: 'm3u', m3u_url: 'http://list.example/a.m3u', m3u_epg_url: '' },
+    'HomeScreen',
+    'm3u',
+  ],
+  ['an Xtream login with one profile', xtream, 'HomeScreen', 'xtream'],
+  ['an Xtream login with two profiles', { ...xtream, profiles: twoProfiles }, 'ProfilesScreen', 'xtream'],
+  [
+    'two profiles, the question at start off',
+    { ...xtream, profiles: twoProfiles, profile_ask: false },
+    'HomeScreen',
+    'xtream',
+  ],
+])('the first screen after %s', async (_name, prefs, screenName, kind) => {
+  fakes = installFakes({ prefs });
+  await fakes.secure.write('password', 'secret');
+  await Store.init();
+  const first = startScreen();
+  const screens: Record<string, unknown> = { ConnectScreen, HomeScreen, ProfilesScreen };
+  expect(first.type).toBe(screens[screenName]);
+  const props = first.props as { source?: unknown; atStart?: boolean; demo?: boolean; account?: unknown };
+  if (kind === 'm3u') {
+    const src = props.source as M3uSource;
+    expect(src).toBeInstanceOf(M3uSource);
+    expect([src.url, src.name, src.epgUrl]).toEqual(['http://list.example/a.m3u', '', '']);
+  } else if (kind === 'xtream') {
+    const src = props.source as XtreamApi;
+    expect(src).toBeInstanceOf(XtreamApi);
+    expect([src.server, src.username, src.password, src.allowedFormats]).toEqual([
+      'http://tv.example:8080',
+      'ann',
+      'secret',
+      [],
+    ]);
+  }
+  if (screenName === 'ProfilesScreen') expect(props.atStart).toBe(true);
+  if (screenName === 'HomeScreen') expect([props.account, props.demo]).toEqual([null, false]);
 });

@@ -5,7 +5,7 @@
 // "Try again" runs the sequence again. Everything after them only logs.
 import { render, type VNode } from 'preact';
 import { useMemo } from 'preact/hooks';
-import { AppGate } from './app_gate.ts';
+import { AppGate } from './app_gate.tsx';
 import { Backend } from './backend.ts';
 import { withTimeout } from './clock.ts';
 import { Downloads } from './downloads_core.ts';
@@ -65,10 +65,7 @@ function stackOf(e: unknown): string {
 
 /** The stored playlist as a source. */
 export function _savedSource(): Source {
-  if (Store.isM3u) {
-    const M3u = M3uSource as unknown as new (url: string, name: string, epg: string) => Source;
-    return new M3u(Store.m3uUrl, '', Store.m3uEpgUrl);
-  }
+  if (Store.isM3u) return new M3uSource(Store.m3uUrl, '', Store.m3uEpgUrl);
   return new XtreamApi(Store.server, Store.username, Store.password);
 }
 

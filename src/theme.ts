@@ -18,7 +18,7 @@ export const Palette = {
   success: 0xff2ecc71,
 } as const;
 
-/** Flutter-style ease-out cubic, for the focus look and fades. */
+/** The ease-out cubic curve of the focus look and fades. */
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
 /** The CSS colour of an ARGB value. */

@@ -67,7 +67,10 @@ export function ErrorBox({
 export interface NetImageProps {
   url: string;
   fit?: 'cover' | 'contain';
-  /** Width the picture is needed at, in pixels (a hint for the browser's decoder). */
+  /**
+   * Width the picture is needed at, in pixels. A plain image element cannot be told
+   * to decode smaller; the browser decodes for the displayed size.
+   */
   decodeWidth?: number;
   placeholderIcon?: IconName;
   class?: string;
@@ -79,14 +82,7 @@ export function NetImage(p: NetImageProps) {
   return <NetImageFor key={p.url} {...p} />;
 }
 
-function NetImageFor({
-  url,
-  fit = 'cover',
-  decodeWidth,
-  placeholderIcon = 'image',
-  class: cls,
-  style,
-}: NetImageProps) {
+function NetImageFor({ url, fit = 'cover', placeholderIcon = 'image', class: cls, style }: NetImageProps) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const loads = url.startsWith('http');
   return (
@@ -110,7 +106,6 @@ function NetImageFor({
           alt=""
           loading="lazy"
           decoding="async"
-          sizes={decodeWidth ? `${decodeWidth}px` : undefined}
           onLoad={() => setState('shown')}
           onError={() => setState('failed')}
           style={{

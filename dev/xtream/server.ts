@@ -88,6 +88,7 @@ export interface XtreamServer {
   readonly username: string;
   readonly password: string;
   readonly catalogue: Catalogue;
+  /** The requests answered so far (the newest 10,000), oldest first; control requests are not kept. */
   readonly requests: RequestRecord[];
   /** Switches a fault on for requests whose path and query contain `match` ('' for all), `times` times (default: until cleared). */
   fault(match: string, f: Fault, times?: number): void;
@@ -96,6 +97,8 @@ export interface XtreamServer {
 }
 
 const MAX_PLAYLIST_ENTRIES = 2_000_000;
+/** The request log keeps the newest ones only, so a long demo run does not grow without end. */
+const MAX_REQUESTS_KEPT = 10_000;
 const MAX_GUIDE_PROGRAMMES = 20_000_000;
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -371,6 +374,7 @@ export async function startXtreamServer(opts: XtreamServerOptions = {}): Promise
       return;
     }
     const ua = req.headers['user-agent'];
+    if (requests.length >= MAX_REQUESTS_KEPT) requests.splice(0, requests.length - MAX_REQUESTS_KEPT + 1);
     requests.push({
       path,
       query: url.search,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { LIVE_SEGMENT_SECONDS, MEDIA_SECONDS, type MediaSet } from '../media.ts';
 import type { Channel } from './catalogue.ts';
 import { statusReply, type Reply } from './respond.ts';
-import { liveChunks, tsIndexOf } from './tsloop.ts';
+import { liveChunks, tsIndexOf } from '../tsloop.ts';
 
 export const TYPES = {
   ts: 'video/mp2t',

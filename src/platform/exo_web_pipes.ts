@@ -243,7 +243,11 @@ export async function openHls(
   hls.on(E.AUDIO_TRACKS_UPDATED, () => hooks.tracksChanged());
   hls.on(E.SUBTITLE_TRACKS_UPDATED, () => hooks.tracksChanged());
   hls.on(E.LEVEL_SWITCHED, () => hooks.tracksChanged());
+  let bufferVideo = '';
+  let bufferAudio = '';
   hls.on(E.BUFFER_CODECS, (_e, data) => {
+    bufferVideo = data.video?.codec ?? bufferVideo;
+    bufferAudio = data.audio?.codec ?? bufferAudio;
     const codec = data.audio?.codec ?? '';
     if (!soundChecked && codec !== '') {
       soundChecked = true;
@@ -321,8 +325,8 @@ export async function openHls(
       const l = levelOf();
       return {
         fps: l?.frameRate ?? 0,
-        videoCodec: l?.videoCodec ?? '',
-        audioCodec: l?.audioCodec ?? hls.audioTracks[hls.audioTrack]?.audioCodec ?? '',
+        videoCodec: l?.videoCodec || bufferVideo,
+        audioCodec: l?.audioCodec || hls.audioTracks[hls.audioTrack]?.audioCodec || bufferAudio,
       };
     },
     destroy() {
@@ -345,6 +349,12 @@ function loadMpegts(): Promise<MpegtsModule> {
 
 let quieted = false;
 
+/** The audio codec named by a refused source buffer ("audio/mp4;codecs=ac-3"), if any. */
+export function refusedAudioCodec(message: string): string | null {
+  const m = /audio\/[a-z0-9.-]+;\s*codecs=["']?([a-z0-9.-]+)/i.exec(message);
+  return m ? m[1] : null;
+}
+
 export async function openMpegts(
   el: HTMLVideoElement,
   src: string,
@@ -357,6 +367,16 @@ export async function openMpegts(
     // The library writes every step to the console; its errors reach us as events.
     mpegts.LoggingControl.applyConfig({ enableAll: false, enableError: false, enableWarn: false });
   }
+  let info: Record<string, unknown> = {};
+  let soundReported = false;
+  let soundCodec = '';
+  let gone = false;
+  const noSound = (codec: string) => {
+    if (soundReported) return;
+    soundReported = true;
+    hooks.noSound(codec);
+  };
+
   const player = mpegts.createPlayer({ type: opts.flv ? 'flv' : 'mpegts', isLive: opts.live, url: src }, {
     enableWorker: false,
     enableStashBuffer: true,
@@ -365,25 +385,37 @@ export async function openMpegts(
     autoCleanupSourceBuffer: true,
     seekType: 'range',
   } as never);
-  let info: Record<string, unknown> = {};
-  let soundChecked = false;
   player.on(mpegts.Events.MEDIA_INFO, (mi: Record<string, unknown>) => {
+    if (gone) return;
     info = mi ?? {};
     const codec = typeof info.audioCodec === 'string' ? info.audioCodec : '';
-    if (!soundChecked && info.hasAudio === true && codec !== '') {
-      soundChecked = true;
-      if (!canDecodeAudio(codec)) hooks.noSound(codec);
-    }
+    if (info.hasAudio === true && codec !== '' && !canDecodeAudio(codec)) noSound(codec);
     hooks.tracksChanged();
   });
-  player.on(mpegts.Events.ERROR, (type: string, detail: string, data: { code?: number } | undefined) => {
-    const code = data?.code;
-    hooks.error(
-      `mpegts ${type} ${detail}` + (typeof code === 'number' && code > 0 ? ` http error ${code}` : ''),
-    );
-  });
+  player.on(
+    mpegts.Events.ERROR,
+    (type: string, detail: string, data: { code?: number; msg?: string } | undefined) => {
+      if (gone) return;
+      const refused = refusedAudioCodec(String(data?.msg ?? ''));
+      if (refused) {
+        // Only the sound's buffer was refused: the picture goes on alone, as on the
+        // device, and the app hears that the sound cannot be decoded.
+        noSound(refused);
+        soundCodec = refused;
+        hooks.log('sound not decodable, playing the picture alone');
+        return;
+      }
+      const code = data?.code;
+      const http = type === mpegts.ErrorTypes.NETWORK_ERROR && typeof code === 'number' && code > 0;
+      const msg = String(data?.msg ?? '')
+        .replace(/https?:\/\/\S+/g, '[address]')
+        .slice(0, 160);
+      hooks.error(`mpegts ${type} ${detail}` + (http ? ` http error ${code}` : msg ? ` (${msg})` : ''));
+    },
+  );
   player.attachMediaElement(el);
   player.load();
+
   return {
     kind: opts.flv ? 'flv' : 'mpegts',
     live: opts.live,
@@ -414,10 +446,11 @@ export async function openMpegts(
       return {
         fps: typeof info.fps === 'number' ? info.fps : 0,
         videoCodec: typeof info.videoCodec === 'string' ? info.videoCodec : '',
-        audioCodec: typeof info.audioCodec === 'string' ? info.audioCodec : '',
+        audioCodec: typeof info.audioCodec === 'string' ? info.audioCodec : soundCodec,
       };
     },
     destroy() {
+      gone = true;
       try {
         player.pause();
         player.unload();

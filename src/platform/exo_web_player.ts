@@ -384,6 +384,7 @@ export class WebPlayer {
     if (this.gate === 'start' || this.gate === 'rebuf') {
       const need = (this.gate === 'start' ? this.opts.startMs : this.opts.rebufMs) / 1000;
       const { ahead, end } = bufferedAhead(this.el);
+      if (ahead === 0) this.skipGap();
       const d = this.el.duration;
       const toEnd = Number.isFinite(d) && d > 0 && end >= d - 0.2;
       if (this.el.readyState >= 2 && (ahead >= need || toEnd)) {
@@ -392,6 +393,25 @@ export class WebPlayer {
       }
     }
     this.sendState();
+  }
+
+  /**
+   * Moves the position onto the buffered data when it waits in front of it: a live
+   * stream's pictures start at the time the channel has reached, and a few
+   * streams start with a small gap.
+   */
+  private skipGap(): void {
+    const el = this.el;
+    const b = el.buffered;
+    const t = el.currentTime;
+    const live = this.pipe?.live ?? this.opts.live;
+    for (let i = 0; i < b.length; i++) {
+      const start = b.start(i);
+      if (start > t && (live || start - t < 1)) {
+        el.currentTime = start + 0.01;
+        return;
+      }
+    }
   }
 
   private startTick(): void {

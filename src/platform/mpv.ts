@@ -1,4 +1,5 @@
-// The page's side of libmpv: one `MpvPlayer` per player process the host runs.
+// The page's side of libmpv on the host: whether the host can run mpv at all
+// (`Mpv.prepare`, once at start), and one `MpvPlayer` per player process it runs.
 // Every operation is a typed call on the channel "host/mpv" (create, setOption,
 // setProperty, load, play, pause, seek, track, getProperty, screenshot, place,
 // dispose); the host sends the player's state back as "event" calls on the same
@@ -8,6 +9,20 @@ import { MethodChannel } from './channel.ts';
 import type { CodecValue } from './codec.ts';
 
 const channel = new MethodChannel('host/mpv');
+
+export class Mpv {
+  /** mpv can be started by the host. */
+  static available = false;
+  /** Its version ("0.35.1"), empty when unknown. */
+  static version = '';
+
+  /** Asks the host once at start; a failing call fails (the start shows its problem screen). */
+  static async prepare(): Promise<void> {
+    const v = await channel.invokeMethod<Record<string, unknown> | null>('prepare');
+    Mpv.available = v?.available === true;
+    Mpv.version = typeof v?.version === 'string' ? v.version : '';
+  }
+}
 
 export interface MpvConfig {
   title: string;
@@ -274,20 +289,5 @@ export class MpvPlayer {
       default:
         break;
     }
-  }
-}
-
-/** Whether the host can run mpv at all, asked once at start. */
-export class Mpv {
-  /** mpv can be started by the host. */
-  static available = false;
-  /** Its version ("0.35.1"), empty when unknown. */
-  static version = '';
-
-  /** Asks the host once at start; a failing call fails (the start shows its problem screen). */
-  static async prepare(): Promise<void> {
-    const v = await channel.invokeMethod<Record<string, unknown> | null>('prepare');
-    Mpv.available = v?.available === true;
-    Mpv.version = typeof v?.version === 'string' ? v.version : '';
   }
 }

@@ -7,6 +7,8 @@ import { navigatorKey, useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
 import { TextController, TvField } from '../ui/tv_field.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
+import { SoftPulse, StartPoster } from '../start_poster.tsx';
+import { ErrorBox, Loading, Logo, NetImage } from '../widgets.tsx';
 
 export interface KitOptions {
   /** Tiles in the grid. */
@@ -15,6 +17,8 @@ export interface KitOptions {
   columns?: number;
   /** Only the grid (for measuring moves). */
   gridOnly?: boolean;
+  /** The shared elements instead of the tiles. */
+  gallery?: boolean;
 }
 
 export const kitStats = {
@@ -37,11 +41,14 @@ function Tile({
   label,
   onHold,
   onSelect,
+  skip,
 }: {
   id: string;
   label: string;
   onHold?: () => void;
   onSelect?: () => void;
+  /** Arrows pass over it. */
+  skip?: boolean;
 }) {
   return (
     <TvFocus
@@ -49,6 +56,7 @@ function Tile({
       onSelect={onSelect ?? (() => count(kitStats.selects, id))}
       onHold={onHold}
       radius={12}
+      skipTraversal={skip}
     >
       <div style={{ padding: `${lp(10)} ${lp(14)}`, fontSize: lp(14), whiteSpace: 'nowrap' }}>{label}</div>
     </TvFocus>
@@ -78,8 +86,61 @@ function KitDialog() {
   );
 }
 
-export function KitScreen({ tiles = 24, columns = 8, gridOnly = false }: KitOptions) {
+function Gallery() {
+  const cell = {
+    position: 'relative',
+    height: lp(150),
+    background: css(Palette.panel),
+    borderRadius: lp(12),
+    overflow: 'hidden',
+  } as const;
+  return (
+    <Screen
+      name="kit-gallery"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(3, 1fr)',
+        gap: lp(12),
+        padding: lp(16),
+        alignContent: 'start',
+      }}
+    >
+      <div style={cell}>
+        <ErrorBox
+          message="The server did not answer."
+          onRetry={() => count(kitStats.selects, 'retry')}
+          autofocus
+        />
+      </div>
+      <div style={cell}>
+        <Loading />
+      </div>
+      <div style={{ ...cell, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Logo size={22} />
+      </div>
+      <div style={cell}>
+        <NetImage url="" style={{ position: 'absolute', inset: 0 }} />
+      </div>
+      <div style={cell}>
+        <StartPoster visible={true} imageUrl="" title="Evening news" subtitle="Channel 5" logoMode={true} />
+        <SoftPulse label="Buffering…" />
+      </div>
+      <div style={cell}>
+        <StartPoster
+          visible={true}
+          imageUrl=""
+          title="A film with a rather long title that needs two lines"
+          subtitle="2024"
+          logoMode={false}
+        />
+      </div>
+    </Screen>
+  );
+}
+
+export function KitScreen({ tiles = 24, columns = 8, gridOnly = false, gallery = false }: KitOptions) {
   useEffect(() => kitStats.reset(), []);
+  if (gallery) return <Gallery />;
   const grid = (
     <div
       data-scroll=""
@@ -108,7 +169,7 @@ export function KitScreen({ tiles = 24, columns = 8, gridOnly = false }: KitOpti
         <>
           <div style={{ display: 'flex', gap: lp(10), padding: lp(10) }}>
             {Array.from({ length: 6 }, (_, i) => (
-              <Tile key={i} id={`r${i}`} label={`Row ${i}`} />
+              <Tile key={i} id={`r${i}`} label={i === 3 ? 'Passed over' : `Row ${i}`} skip={i === 3} />
             ))}
           </div>
           <div style={{ display: 'flex', gap: lp(10), padding: lp(10), alignItems: 'center' }}>

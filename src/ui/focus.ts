@@ -221,6 +221,11 @@ class FocusManager {
     const next = els.map((el) => kept.get(el) ?? new Scope(el));
     for (const s of this.layers) if (!next.includes(s)) s.dispose();
     this.layers = next;
+    if (next.length > 0 && this.bodyScope) {
+      // The page-wide scope serves only while there are no layers.
+      this.bodyScope.dispose();
+      this.bodyScope = null;
+    }
     next.forEach((s, i) => {
       const inert = i < next.length - 1;
       if (s.el.inert !== inert) s.el.inert = inert;
