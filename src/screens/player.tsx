@@ -18,6 +18,7 @@ import {
   type PlayerScreenProps,
   type PlayerView,
 } from '../player/controller.ts';
+import type { EngineFactory } from '../player/engines.ts';
 import type { PlayerKey } from '../player/keys.ts';
 import {
   FITS,
@@ -44,6 +45,8 @@ export type { PlayerScreenProps } from '../player/controller.ts';
 export interface PlayerScreenOptions extends PlayerScreenProps {
   /** Side panels, the guide, start over and voice control, where they are built. */
   extras?: PlayerExtras;
+  /** Where engines come from (tests give fakes). */
+  engines?: EngineFactory;
 }
 
 /** The players on screen now, oldest first (the developer tools and tests read the last). */
@@ -118,7 +121,7 @@ export function PlayerScreen(props: PlayerScreenOptions) {
         nearest: (dir) => void Focus.move(dir > 0 ? 'right' : 'left'),
       },
     };
-    const ctl = new PlayerController(props, view, { extras: props.extras });
+    const ctl = new PlayerController(props, view, { extras: props.extras, engines: props.engines });
     return ctl;
   }, []);
 
