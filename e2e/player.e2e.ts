@@ -26,6 +26,7 @@ beforeAll(async () => {
   const channels = [...xt.catalogue.channels()];
   const good = channels.filter((c) => c.stream === 'live' && !c.dead).slice(0, 3);
   const dead = channels.find((c) => c.dead)!;
+  const ac3 = channels.find((c) => c.stream === 'ac3' && !c.dead)!;
   films = [...xt.catalogue.films()]
     .filter((f) => f.ext === 'mp4')
     .slice(0, 1)
@@ -40,7 +41,7 @@ beforeAll(async () => {
       server: xt.url,
       username: xt.username,
       password: xt.password,
-      liveIds: [...good.map((c) => String(c.id)), String(dead.id)],
+      liveIds: [...good.map((c) => String(c.id)), String(dead.id), String(ac3.id)],
       filmIds: films.map((f) => f.id),
     },
   );
@@ -156,6 +157,20 @@ describe('the player', () => {
     expect(s.lastError).not.toContain(xt.password);
     await close();
   }, 200_000);
+
+  test('sound the page cannot decode moves the channel to libmpv, and the next open goes there at once', async () => {
+    await play('live', 4);
+    const s = await until('the channel to play on libmpv', (x) => x.ready && x.engine === 'mpv');
+    expect(s.switched).toBe(true);
+    expect((await logs()).some((l) => l.startsWith('exo cannot play this sound ('))).toBe(true);
+    await close();
+    await play('live', 4);
+    const again = await until('the channel to play again', (x) => x.ready);
+    expect(again.engine).toBe('mpv');
+    const ready = (await logs()).filter((l) => l.startsWith('ready index=4'));
+    expect(ready.map((l) => l.split(' ').at(-1))).toEqual(['engine=mpv', 'engine=mpv']);
+    await close();
+  });
 
   test('the same channel list plays on libmpv', async () => {
     await page.evaluate(() => (window as unknown as W).__dev.setEngine('mpv'));
