@@ -20,6 +20,7 @@ import {
 } from '../player/controller.ts';
 import type { EngineFactory } from '../player/engines.ts';
 import type { PlayerKey } from '../player/keys.ts';
+import { LOADING } from '../player/open.ts';
 import {
   FITS,
   formatClock,
@@ -202,7 +203,7 @@ export function PlayerScreen(props: PlayerScreenOptions) {
       {pulse ? (
         <SoftPulse
           key={`loading-${c._index}-${ready}`}
-          label={c._status === null || c._status === 'Loading…' ? null : c._status}
+          label={c._status === null || c._status === LOADING ? null : c._status}
         />
       ) : null}
       {c._dead ? <DeadMessage title={c._status ?? ''} detail={c._lastError} /> : null}
