@@ -14,6 +14,7 @@ import { deviceHandlers, type AppVersion } from './device.ts';
 import { AppFiles, FileNameError } from './files.ts';
 import { DEFAULT_USER_AGENT, HttpPools, servePageHttp } from './http.ts';
 import { deviceMediaHandlers } from './device_media.ts';
+import { devicePlayerHandlers } from './device_player.ts';
 import { hlog } from './log.ts';
 import { installMpv, type MpvService } from './mpv.ts';
 import { PrefsFile, isPrefValue } from './prefs.ts';
@@ -217,6 +218,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   register('qel/device', deviceHandlers({ dataDir, files, version: opts.appVersion }));
   register('qel/device', deviceMediaHandlers({ pools, userAgent }));
+  register('qel/device', devicePlayerHandlers());
   const mpv = installMpv(register, {
     files,
     own: () => ({ port, token }),
