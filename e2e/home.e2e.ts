@@ -94,6 +94,21 @@ test('Downloads, reached by the remote along the top bar, opens its screen', asy
   await backHome();
 });
 
+test('a newer build on the site shows the Update pill after Reload, and it opens the update dialog', async () => {
+  expect(await page.locator('[data-home="Update"]').count()).toBe(0);
+  provider.site.setUpdate({
+    version_code: 10001,
+    version_name: '1.0.1',
+    apk_url: 'https://example.com/app.apk',
+  });
+  await page.click('[data-home="Reload"]');
+  await page.waitForSelector('[data-home="Update"]');
+  await page.click('[data-home="Update"]');
+  await page.waitForSelector('[data-dialog="update"]');
+  await backHome();
+  provider.site.setUpdate(null);
+});
+
 test('Back asks "Exit the app?"; Stay keeps the home screen', async () => {
   await page.click('[data-home="Live TV"]');
   await backHome();

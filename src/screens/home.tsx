@@ -58,9 +58,9 @@ import {
   SettingsScreen,
   StreamingScreen,
   showSpeedTest,
-  showUpdateDialog,
 } from './placeholders.tsx';
 import { ProfilesScreen } from './profiles.tsx';
+import { showUpdateDialog } from './update.tsx';
 
 export { openDemoPlaylist, openSitePlaylist, sitePlaylistSig } from '../site_playlist.ts';
 
