@@ -313,7 +313,7 @@ export function HomeScreen(props: HomeProps) {
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }} data-top-bar="">
-          <Logo size={24} />
+          <Logo size={30} />
           {demo ? (
             <div
               style={{
@@ -330,9 +330,15 @@ export function HomeScreen(props: HomeProps) {
             </div>
           ) : null}
           <div
-            class="home-row"
+            class="home-row fade"
             data-scroll=""
-            style={{ flex: 1, minWidth: 0, marginLeft: '3vw', gap: lp(10), padding: `${lp(6)} ${lp(4)}` }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              marginLeft: '3vw',
+              gap: lp(10),
+              padding: `${lp(6)} ${lp(28)} ${lp(6)} ${lp(4)}`,
+            }}
           >
             <ProfileButton profile={Profiles.active} onSelect={() => void s.openProfiles()} />
             {pills.map(pill)}
