@@ -84,3 +84,7 @@ function SoonDialog({ name, title }: { name: string; title: string }) {
 export async function showSpeedTest(): Promise<void> {
   await showDialog(<SoonDialog name="speed-test" title="Speed test" />);
 }
+
+export function KidsCategoriesScreen(_: { source: Source }) {
+  return <Stand name="kids-categories" title="Kids categories" />;
+}
