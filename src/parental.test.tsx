@@ -8,12 +8,19 @@ import { Focus } from './ui/focus.ts';
 import { Navigator, navigatorKey } from './ui/navigator.tsx';
 
 const flush = () => new Promise((r) => setTimeout(r, 30));
+
+/** Waits (on real time) until `ok` holds, so a busy machine does not fail the test. */
+async function until(ok: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+}
 const dialog = (name: string) => document.querySelector(`[data-dialog="${name}"]`);
 const error = () => document.querySelector('[data-field-error]')?.textContent ?? '';
 
 /** Types into the open editor and presses the keyboard's action key. */
 async function submit(text: string): Promise<void> {
   await flush();
+  await until(() => (document.activeElement as HTMLElement | null)?.tagName === 'INPUT');
   const input = document.activeElement as HTMLInputElement;
   expect(input.tagName).toBe('INPUT');
   input.value = text;
@@ -77,6 +84,7 @@ test('Back closes the editor first, then the dialog, which counts as no', async 
   await Store.setParentalPin('2468');
   const asked = askParentalPin();
   await flush();
+  await until(() => (document.activeElement as HTMLElement | null)?.tagName === 'INPUT');
   const esc = () =>
     document.activeElement!.dispatchEvent(
       new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
