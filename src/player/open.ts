@@ -1,0 +1,467 @@
+// Which engine plays which entry, and what a failure leads to: retry the same
+// address, move to the next alternative address, switch to the other engine once,
+// or give up and wait for the viewer.
+//
+// Every open, failure, adoption, suspension and close moves the open generation on;
+// each step of an open after a wait checks that its generation is still current
+// and the screen still shown, and drops what it built otherwise.
+import { Clock } from '../clock.ts';
+import type { PlaybackEngine, Tracks } from '../engine.ts';
+import { EnhanceLevel } from '../enhance.ts';
+import { LastStream, LogBook, log, typeName } from '../logbook.ts';
+import { entryKind, formatOfUrl } from '../play_entry.ts';
+import { Playback } from '../playback.ts';
+import { MethodChannel } from '../platform/channel.ts';
+import { AppLifecycle } from '../platform/lifecycle.ts';
+import { ScreenWake } from '../platform/wake_lock.ts';
+import { Smooth } from '../smooth.ts';
+import { Store } from '../store.ts';
+import { Voice } from '../voice.ts';
+import { Warmup } from '../warmup_io.ts';
+import type { PlayerController } from './controller.ts';
+
+const device = new MethodChannel('qel/device');
+
+/** Phrases of an engine error that mean the address cannot be opened. */
+export const FATAL =
+  /failed to open|loading failed|failed to recognize|unrecognized file format|http error|server returned|connection refused|connection timed out|could not resolve|failed to resolve|no route to host|invalid data found/i;
+/** Phrases of a picture-output failure. */
+export const PICTURE_ERROR = /video_out|VO window|suitable GPU context/i;
+/** A stream address inside an engine text. */
+const ADDRESS = /[a-z]+:\/\/\S+/g;
+
+export const LOADING = 'Loading…';
+export const RECONNECTING = 'Reconnecting…';
+export const OTHER_PLAYER = 'Trying the other player…';
+export const LOADING_SOUND = 'Loading sound…';
+export const DEAD_LIVE = 'This channel is not available right now.';
+export const DEAD_VOD = 'This video cannot be played right now.';
+
+const SWITCH_WAIT_MS = 600;
+const LAST_TRY = 9;
+
+function stale(c: PlayerController, g: number): boolean {
+  return g !== c._generation || !c._shown;
+}
+
+/** The player opens. */
+export function setUp(c: PlayerController): void {
+  Playback.openPlayers += 1;
+  Warmup.stopFilm();
+  c._index = c.startIndex >= 0 && c.startIndex < c.entries.length ? c.startIndex : 0;
+  c._noteLastChannel();
+  c._resetEngine();
+  c._unlisten = AppLifecycle.listen((s) => c._lifecycle(s));
+  void c._keepScreenOn(true);
+  c._healthTimer = Clock.every(2000, () => c._checkHealth());
+  c._enhanceTimer = Clock.every(3000, () => void c._watchEnhance());
+  Voice.attach(c);
+  c._voiceTimer = Clock.every(10_000, () => c._voiceState());
+  if (c.givenEngine) c._adoptEngine(c.givenEngine);
+  else void c._open();
+  c._scheduleEpg();
+}
+
+/** An engine already plays the start entry: it is taken over without a new open. */
+export function adoptEngine(c: PlayerController, engine: PlaybackEngine): void {
+  c._generation += 1;
+  c._engineName = c.engines.kindOf(engine);
+  c._direct = c._engineName === 'mpv' && c.engines.directOf(engine);
+  const entry = c._entry;
+  c._url = entry?.urls[0] ?? '';
+  c._engine = engine;
+  c._attach(engine);
+  const now = Clock.now();
+  c._adopted = true;
+  c._ready = false;
+  c._openTime = now;
+  c._lastProgress = now;
+  c._status = null;
+  c._active = true;
+  c._readTracks(engine.tracksNow);
+  const format = formatOfUrl(c._url);
+  LastStream.opened(c._engineName, format, c.live ? 'live' : 'film', false, entry?.title ?? '', c._url);
+  LastStream.playing('', c._engineName);
+  c.view.afterFrame(() => c._voiceState());
+  if (c.live) log(`full screen carries on the preview (engine=${c._engineName})`);
+  else {
+    engine.play().catch(() => undefined);
+    log(`player starts the preloaded film (engine=${c._engineName})`);
+  }
+  c._rebuild();
+}
+
+/** Opens the current entry's current address; `startAt` in ms, or none for the entry's own start. */
+export async function openStream(c: PlayerController, startAt: number | null): Promise<void> {
+  const g = ++c._generation;
+  c._retryTimer?.cancel();
+  c._retryTimer = null;
+  c._active = false;
+  const entry = c._entry;
+  if (!entry || entry.urls.length === 0) {
+    // Nothing to try: the viewer sees the give-up message at once.
+    log(`gave up index=${c._index}`);
+    giveUp(c);
+    return;
+  }
+  const n = entry.urls.length;
+  const url = entry.urls[((c._urlIndex % n) + n) % n];
+  const format = formatOfUrl(url);
+  c._url = url;
+  c._cleanRunNoted = false;
+  c._firstFrame = false;
+  c._droppedBase = -1;
+  c._badWindows = 0;
+
+  let start = 0;
+  if (startAt !== null) start = startAt;
+  else if (!c.live && entry.resumeKey) {
+    const r = Store.resume(entry.resumeKey);
+    if (r > 30) start = r * 1000;
+  }
+  if (c.live) start = 0;
+
+  c._ready = false;
+  c._buffering = false;
+  c._fatalAt = null;
+  c._firstPosition = null;
+  c._position = start;
+  c._duration = 0;
+  c._seekPreview = null;
+  c._tracksApplied = false;
+  c._audioTracks = [];
+  c._subtitleTracks = [];
+  c._videoTracks = [];
+  c._videoTrack = 'auto';
+  c._videoHeight = 0;
+  c._audioTrack = '';
+  c._subtitleTrack = 'no';
+  c._loggedSecond = -1;
+  c._dead = false;
+  c._status = c._tries !== 0 ? RECONNECTING : LOADING;
+  c._rebuild();
+  c._startPosition = start;
+  log(`open index=${c._index} format=${format} try=${c._tries} engine=${c._engineName}`);
+  LastStream.opened(c._engineName, format, entryKind(entry, c.live), c._tries >= 1, entry.title, url);
+
+  try {
+    if (c._engineName === 'exo' && Store.exoNoSoundHas(url)) {
+      c._engineName = 'mpv';
+      c._engineSwitched = true;
+    }
+    const current = c._engine;
+    const reuse =
+      c._keepEngine &&
+      current !== null &&
+      c.engines.kindOf(current) === 'exo' &&
+      current.reusable &&
+      c._engineName === 'exo';
+    c._keepEngine = false;
+    let engine: PlaybackEngine;
+    if (reuse && current) {
+      c._pictureFailed = false;
+      current.enhance = current.canEnhance ? await EnhanceLevel.start() : 0;
+      if (stale(c, g)) return;
+      engine = current;
+    } else {
+      await c._closePlayer();
+      if (stale(c, g)) return;
+      const made = await c._createEngine(g);
+      if (!made) return;
+      c._rebuild();
+      engine = made;
+    }
+    await engine.open(url, start);
+    if (c._speed !== 1.0) await engine.setRate(c._speed);
+    if (stale(c, g)) return;
+  } catch (e) {
+    log('open failed: ' + typeName(e));
+    if (stale(c, g)) return;
+    c._openTime = Clock.now();
+    c._failed();
+    return;
+  }
+  const now = Clock.now();
+  c._openTime = now;
+  c._lastProgress = now;
+  c._paused = false;
+  c._active = true;
+  c._rebuild();
+}
+
+/**
+ * Builds the engine named by `_engineName`. A create that finishes after its open
+ * was overtaken releases the engine it made and gives none.
+ */
+export async function createEngine(c: PlayerController, g: number): Promise<PlaybackEngine | null> {
+  c._direct = Store.videoMode === 'direct';
+  c._pictureFailed = false;
+  if (c._engineName === 'exo' && c._url !== '' && Store.exoNoSoundHas(c._url)) {
+    c._engineName = 'mpv';
+    c._engineSwitched = true;
+  }
+  const profile = Smooth.profileFor(c._url, c.live);
+  let engine: PlaybackEngine;
+  if (c._engineName === 'exo') {
+    try {
+      engine = await c.engines.exo(c.live, profile.startMs, profile.rebufMs);
+    } catch (e) {
+      if (stale(c, g)) return null;
+      log('exo could not start: ' + typeName(e));
+      c._engineName = 'mpv';
+      c._engineSwitched = true;
+      engine = c.engines.mpv(c._direct, c.live, profile.cacheWait);
+    }
+  } else engine = c.engines.mpv(c._direct, c.live, profile.cacheWait);
+  try {
+    engine.enhance = engine.canEnhance ? await EnhanceLevel.start() : 0;
+  } catch {
+    engine.enhance = 0;
+  }
+  if (stale(c, g)) {
+    engine.dispose().catch(() => undefined);
+    return null;
+  }
+  c._engine = engine;
+  c._attach(engine);
+  return engine;
+}
+
+/** Listens to the engine's nine streams. */
+export function attach(c: PlayerController, engine: PlaybackEngine): void {
+  const current = () => engine === c._engine;
+  c._subscriptions.push(
+    engine.firstFrame.listen(() => {
+      c._firstFrame = true;
+    }),
+    engine.enhanceFailed.listen(() => {
+      log('picture enhance could not start on this device: off');
+      void Store.setEnhanceCap(0);
+    }),
+    engine.soundUnsupported.listen((mime) => {
+      if (!c._active || !current()) return;
+      log(`exo cannot play this sound (${mime}): moving the stream to mpv`);
+      if (c._url !== '') Store.addExoNoSound(c._url);
+      if (c._engineSwitched) return;
+      c._engineSwitched = true;
+      c._engineName = 'mpv';
+      c._status = LOADING_SOUND;
+      c._rebuild();
+      c._reopenHere();
+    }),
+    engine.position.listen((p) => c._onPosition(p)),
+    engine.duration.listen((d) => {
+      if (c._active) c._duration = d;
+    }),
+    engine.buffering.listen((b) => {
+      if (b === c._buffering) return;
+      c._buffering = b;
+      c._noteStall(b);
+      c._rebuild();
+      c._voiceState();
+    }),
+    engine.completed.listen((done) => {
+      if (done) c._onCompleted();
+    }),
+    engine.tracks.listen((t) => {
+      if (c._active) c._readTracks(t);
+    }),
+    engine.messages.listen((m) => {
+      c._noteError(m.text, m.isError);
+      if (m.isError && c.engines.kindOf(engine) === 'exo' && c._active && current()) c._failed();
+    }),
+  );
+}
+
+/** An engine's message: errors are kept (credentials cleaned out), logged at most once a second, and judged. */
+export function noteError(c: PlayerController, text: string, isError: boolean): void {
+  const replaced = text.replace(ADDRESS, '[address]');
+  if (!isError) return;
+  const short = replaced.length <= 160 ? replaced : replaced.slice(0, 160);
+  // Cleaned as a log line, so an address in any letter case or a password never reaches the screen.
+  c._lastError = LogBook.clean(replaced);
+  LastStream.noteError(replaced);
+  const now = Clock.now();
+  if (now - c._lastEngineLog > 1000) {
+    c._lastEngineLog = now;
+    log('engine: ' + short);
+  }
+  if (PICTURE_ERROR.test(replaced)) c._pictureFailed = true;
+  if (!c._active || c._ready) return;
+  if (FATAL.test(replaced) && c._fatalAt === null) c._fatalAt = now;
+}
+
+/** An open failed, timed out, stalled or ended. */
+export function failed(c: PlayerController, countsAsFailure: boolean): void {
+  c._active = false;
+  c._generation += 1;
+  const engine = c._engine;
+  c._frozen = c._ready;
+  if (engine && engine.reusable && !c._suspended) {
+    engine.stop().catch(() => undefined);
+    c._keepEngine = true;
+  } else {
+    c._keepEngine = false;
+    if (c._ready && engine) {
+      c._snapshot = null;
+      engine
+        .snapshot()
+        .then(
+          (still) => {
+            if (c._shown && c._frozen && !c._ready && still) {
+              c._snapshot = still;
+              c._rebuild();
+            }
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          if (engine === c._engine) void c._closePlayer();
+        });
+    } else void c._closePlayer();
+  }
+  if (!c._shown || c._suspended) return;
+  const entry = c._entry;
+  if (countsAsFailure) {
+    c._tries += 1;
+    if (entry && entry.urls.length > 1 && (!c._urlPlayed || c._tries % 2 === 0)) {
+      c._urlIndex += 1;
+      c._urlPlayed = false;
+    }
+  }
+  if (c._tries > 2 && !c._urlPlayed && c._switchEngine()) return;
+  if (c._tries < LAST_TRY) {
+    let delay = 2000;
+    if (countsAsFailure && c._tries > 2) delay = c._tries <= 5 ? 3000 : 6000;
+    c._status = RECONNECTING;
+    c._rebuild();
+    scheduleReopen(c, delay);
+    return;
+  }
+  log(`gave up index=${c._index}`);
+  if (c._switchEngine()) return;
+  giveUp(c);
+}
+
+/** The player stops trying and waits for the viewer. */
+function giveUp(c: PlayerController): void {
+  if (c.view.focus.where() !== 'player') c.view.focus.toPlayer();
+  LastStream.failed(c._lastError);
+  c.view.afterFrame(() => c._voiceState());
+  c._frozen = false;
+  c._snapshot = null;
+  c._dead = true;
+  c._status = c.live ? DEAD_LIVE : DEAD_VOD;
+  c._rebuild();
+  c._showOverlay();
+}
+
+function scheduleReopen(c: PlayerController, ms: number): void {
+  c._retryTimer?.cancel();
+  c._retryTimer = Clock.after(ms, () => {
+    c._retryTimer = null;
+    if (c._shown && !c._suspended) void c._open(c.live ? null : c._resumeAt);
+  });
+}
+
+/** Moves this entry to the other engine, once per entry. */
+export function switchEngine(c: PlayerController): boolean {
+  if (c._engineSwitched) return false;
+  c._engineSwitched = true;
+  c._engineName = c._engineName === 'exo' ? 'mpv' : 'exo';
+  log('switching engine to ' + c._engineName);
+  c._tries = 0;
+  c._urlIndex = 0;
+  c._urlPlayed = false;
+  c._status = OTHER_PLAYER;
+  c._rebuild();
+  scheduleReopen(c, SWITCH_WAIT_MS);
+  return true;
+}
+
+/** The engine from the settings, for a new entry. */
+export function resetEngine(c: PlayerController): void {
+  c._engineName = c.live ? Store.liveEngine : Store.engine;
+  c._engineSwitched = false;
+}
+
+/** The same entry and address again, on a fresh engine built with the settings of the moment. */
+export function reopenHere(c: PlayerController): void {
+  c._keepEngine = false;
+  c._saveResume();
+  c._tries = 0;
+  void c._open(c.live ? null : c._position);
+}
+
+/** The viewer asks again after the player gave up. */
+export function retryNow(c: PlayerController): void {
+  c._tries = 0;
+  c._urlIndex = 0;
+  c._urlPlayed = false;
+  void c._open(c.live ? null : c._resumeAt);
+}
+
+const real = <T extends { id: string }>(list: readonly T[]) =>
+  list.filter((t) => t.id !== 'auto' && t.id !== 'no');
+
+/** The engine's tracks changed: the lists are replaced when their counts change. */
+export function readTracks(c: PlayerController, tracks: Tracks): void {
+  const audio = real(tracks.audio);
+  const subs = real(tracks.subtitle);
+  c._videoTracks = real(tracks.video);
+  if (audio.length === c._audioTracks.length && subs.length === c._subtitleTracks.length) return;
+  c._audioTracks = audio;
+  c._subtitleTracks = subs;
+  log(`tracks audio=${audio.length} subtitles=${subs.length}`);
+  if (c._ready) c._applyPreferredTracks();
+  if (c._shown && c._panelOpen) c._rebuild();
+}
+
+/** The viewer's preferred languages, once per open; subtitles go off without a match. */
+export function applyPreferredTracks(c: PlayerController): void {
+  if (c._tracksApplied || (c._audioTracks.length === 0 && c._subtitleTracks.length === 0)) return;
+  c._tracksApplied = true;
+  const engine = c._engine;
+  if (c._audioTracks.length > 0) {
+    c._audioTrack = c._audioTracks[0].id;
+    const want = Store.audioLanguage;
+    if (want !== '') {
+      const t = c._audioTracks.find((a) => (a.language ?? '') === want);
+      if (t) {
+        if (t.id !== c._audioTrack && engine) engine.selectAudio(t.id).catch(() => undefined);
+        c._audioTrack = t.id;
+      }
+    }
+  }
+  const wantSub = Store.subtitleLanguage;
+  const sub = wantSub !== '' ? c._subtitleTracks.find((s) => (s.language ?? '') === wantSub) : undefined;
+  c._subtitleTrack = sub ? sub.id : 'no';
+  if (engine) engine.selectSubtitle(c._subtitleTrack).catch(() => undefined);
+}
+
+/** The engine's facts for the quality panel, logged. */
+export async function streamFacts(c: PlayerController): Promise<string[]> {
+  const engine = c._engine;
+  if (!engine) return [];
+  let lines: string[] = [];
+  try {
+    lines = await engine.facts();
+  } catch {}
+  log('facts ' + lines.join(' | '));
+  return lines;
+}
+
+/** A live channel being played becomes the last live channel. */
+export function noteLastChannel(c: PlayerController): void {
+  if (!c.live || c.entries.length === 0) return;
+  const item = c._entry?.item;
+  if (item) Store.setLastLive(item);
+}
+
+/** Keeps the screen awake (or lets it sleep): the device's flag and the page's wake lock. */
+export async function keepScreenOn(on: boolean): Promise<void> {
+  ScreenWake.keep(on);
+  try {
+    await device.invokeMethod('keepScreenOn', on);
+  } catch {}
+}
