@@ -13,6 +13,7 @@ import { BridgeConnection, ChannelError, argOf, textArg, type ChannelHandlers } 
 import { deviceHandlers, type AppVersion } from './device.ts';
 import { AppFiles, FileNameError } from './files.ts';
 import { DEFAULT_USER_AGENT, HttpPools, servePageHttp } from './http.ts';
+import { openUrlHandlers } from './device_open.ts';
 import { deviceMediaHandlers } from './device_media.ts';
 import { hlog } from './log.ts';
 import { installMpv, type MpvService } from './mpv.ts';
@@ -217,6 +218,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   register('qel/device', deviceHandlers({ dataDir, files, version: opts.appVersion }));
   register('qel/device', deviceMediaHandlers({ pools, userAgent }));
+  register('qel/device', openUrlHandlers());
   const mpv = installMpv(register, {
     files,
     own: () => ({ port, token }),

@@ -18,7 +18,8 @@ import { Store } from '../store.ts';
 import { Warmup } from '../warmup_io.ts';
 import { RESUME_FROM_S } from './facts.ts';
 import { FilmFiles } from './film_files.ts';
-import { openUrl, trailerUrl } from './trailer.ts';
+import { openUrl } from './trailer.ts';
+import { trailerUrl } from './watch_page.ts';
 
 export const PRELOAD_AFTER_MS = 900;
 export const NO_TRAILER_APP = 'No app on this device can open the trailer.';
