@@ -6,6 +6,7 @@ import { Store } from '../store.ts';
 import { Palette, css, lp } from '../theme.ts';
 import { Screen } from '../ui/screen.tsx';
 import { ExitGuard, Logo } from '../widgets.tsx';
+import { ContinueRow } from './continue_row.tsx';
 
 export interface HomeProps {
   source: Source;
@@ -25,6 +26,7 @@ export function HomeScreen({ source, demo }: HomeProps) {
       <div style={{ marginTop: lp(18), color: css(Palette.muted), fontSize: lp(16) }} data-source="">
         {source.label}
       </div>
+      {demo ? null : <ContinueRow source={source} />}
     </Screen>
   );
   return demo ? body : <ExitGuard>{body}</ExitGuard>;
