@@ -15,6 +15,7 @@ import { AppFiles, FileNameError } from './files.ts';
 import { DEFAULT_USER_AGENT, HttpPools, servePageHttp } from './http.ts';
 import { openUrlHandlers } from './device_open.ts';
 import { deviceMediaHandlers } from './device_media.ts';
+import { devicePlayerHandlers } from './device_player.ts';
 import { hlog } from './log.ts';
 import { installMpv, type MpvService } from './mpv.ts';
 import { PrefsFile, isPrefValue } from './prefs.ts';
@@ -219,6 +220,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   register('qel/device', deviceHandlers({ dataDir, files, version: opts.appVersion }));
   register('qel/device', deviceMediaHandlers({ pools, userAgent }));
   register('qel/device', openUrlHandlers());
+  register('qel/device', devicePlayerHandlers());
   const mpv = installMpv(register, {
     files,
     own: () => ({ port, token }),

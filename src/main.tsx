@@ -42,6 +42,8 @@ export async function main(): Promise<void> {
       },
       // The engines' bench, loaded only when asked for.
       lab: () => import('./engine_lab.ts').then((m) => m.lab),
+      // The player on the channels and films of an Xtream server, loaded only when asked for.
+      player: () => import('../dev/player_page.tsx').then((m) => m.devPlayer),
     };
   }
   await _open();

@@ -1,0 +1,168 @@
+// The full-screen player in headless Chromium through the developer page, on the
+// local Xtream server's real streams: the in-page engine and libmpv, zapping,
+// seeking and resuming a film, and a dead channel that runs through the engine
+// switch to the give-up message.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Host } from '../host/server.ts';
+import { ensureMedia } from '../dev/media.ts';
+import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
+import type { DevPlayer } from '../dev/player_page.tsx';
+import { launchBrowser, openApp, startTestHost } from './harness.ts';
+
+type State = NonNullable<ReturnType<DevPlayer['state']>>;
+type W = { __qel: { player(): Promise<DevPlayer> }; __dev: DevPlayer };
+
+let browser: Browser;
+let host: Host;
+let xt: XtreamServer;
+let page: Page;
+let films: { id: string }[];
+
+beforeAll(async () => {
+  const media = await ensureMedia();
+  [browser, xt, host] = await Promise.all([launchBrowser(), startXtreamServer({ media }), startTestHost()]);
+  page = await openApp(browser, host);
+  const channels = [...xt.catalogue.channels()];
+  const good = channels.filter((c) => c.stream === 'live' && !c.dead).slice(0, 3);
+  const dead = channels.find((c) => c.dead)!;
+  films = [...xt.catalogue.films()]
+    .filter((f) => f.ext === 'mp4')
+    .slice(0, 1)
+    .map((f) => ({ id: String(f.id) }));
+  await page.evaluate(
+    async (login) => {
+      const w = window as unknown as W;
+      w.__dev = await w.__qel.player();
+      await w.__dev.show(login);
+    },
+    {
+      server: xt.url,
+      username: xt.username,
+      password: xt.password,
+      liveIds: [...good.map((c) => String(c.id)), String(dead.id)],
+      filmIds: films.map((f) => f.id),
+    },
+  );
+  await page.waitForSelector('[data-screen="dev-player"] [data-row]');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await xt?.close();
+});
+
+const state = (): Promise<State | null> => page.evaluate(() => (window as unknown as W).__dev.state());
+const logs = (): Promise<string[]> => page.evaluate(() => (window as unknown as W).__dev.logs());
+
+async function until(what: string, ok: (s: State) => boolean, ms = 30_000): Promise<State> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const s = await state();
+    if (s && ok(s)) return s;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(s)}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** The player's position moves on for `ms` of real time. */
+async function plays(ms = 1500): Promise<void> {
+  const a = (await state())!.position;
+  await new Promise((r) => setTimeout(r, ms));
+  const b = (await state())!.position;
+  expect(b).toBeGreaterThan(a);
+}
+
+async function close(): Promise<void> {
+  // Back from the player's own focus closes it (a focused overlay control takes two).
+  for (let i = 0; i < 3 && (await state()) !== null; i++) {
+    await page.keyboard.press('Escape');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await until('the player to close', () => false, 1).catch(() => undefined);
+  expect(await state()).toBeNull();
+}
+
+const play = (kind: 'live' | 'film', index: number) =>
+  page.evaluate(
+    ([k, i]) => (window as unknown as W).__dev.play(k as 'live' | 'film', i as number),
+    [kind, index],
+  );
+
+describe('the player', () => {
+  test('a live channel plays on the in-page engine, and Channel Up zaps to the next, which plays', async () => {
+    await page.keyboard.press('Enter'); // OK on the first channel of the list
+    const s = await until('the first channel to play', (x) => x.ready);
+    expect([s.index, s.engine]).toEqual([0, 'exo']);
+    await plays();
+    expect(
+      await page.evaluate(() => document.querySelector<HTMLVideoElement>('#qel-media video')!.currentTime),
+    ).toBeGreaterThan(0);
+
+    // A remote's Channel Up key, then the arrow that does the same, within the settle time.
+    await page.evaluate(() => {
+      for (const type of ['keydown', 'keyup'])
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent(type, { key: 'ChannelUp', bubbles: true, cancelable: true }),
+        );
+    });
+    await page.keyboard.press('ArrowUp');
+    expect((await state())!.shownIndex).toBe(2);
+    const next = await until('the zap to settle and play', (x) => x.index === 2 && x.ready);
+    expect(next.engine).toBe('exo');
+    await plays();
+    expect((await logs()).filter((l) => l.startsWith('open index=')).map((l) => l.split(' ')[1])).toEqual([
+      'index=0',
+      'index=2',
+    ]);
+    await close();
+  });
+
+  test('a film seeks, and on reopening resumes from its saved position', async () => {
+    await play('film', 0);
+    await until('the film to play', (x) => x.ready && x.duration > 0);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    const moved = await until('the seek to land', (x) => x.position >= 40_000);
+    expect(moved.position).toBeLessThan(60_000);
+    await plays(1200);
+    await close();
+    const saved = await page.evaluate(
+      (id) => (window as unknown as W).__dev.resume('vod:' + id),
+      films[0].id,
+    );
+    expect(saved).toBeGreaterThanOrEqual(40);
+
+    await play('film', 0);
+    const again = await until('the film to play again', (x) => x.ready);
+    expect(again.position).toBeGreaterThanOrEqual((saved - 1) * 1000);
+    await close();
+  });
+
+  test('a channel that answers 404 reaches the engine switch and then the give-up message', async () => {
+    await play('live', 3);
+    await until('the switch to libmpv', (x) => x.switched && x.engine === 'mpv', 30_000);
+    expect(await logs()).toContain('switching engine to mpv');
+    const s = await until('the give-up', (x) => x.dead, 150_000);
+    expect(s.status).toBe('This channel is not available right now.');
+    await expect(page.textContent('[data-dead-title]')).resolves.toBe(
+      'This channel is not available right now.',
+    );
+    expect(s.lastError).not.toContain(xt.password);
+    await close();
+  }, 200_000);
+
+  test('the same channel list plays on libmpv', async () => {
+    await page.evaluate(() => (window as unknown as W).__dev.setEngine('mpv'));
+    await play('live', 0);
+    const s = await until('the channel to play on libmpv', (x) => x.ready);
+    expect(s.engine).toBe('mpv');
+    await plays();
+    await page.keyboard.press('ArrowUp');
+    const next = await until('the next channel on libmpv', (x) => x.index === 1 && x.ready);
+    expect(next.engine).toBe('mpv');
+    await plays();
+    await close();
+    await page.evaluate(() => (window as unknown as W).__dev.setEngine('exo'));
+  });
+});
