@@ -44,6 +44,8 @@ export async function main(): Promise<void> {
       lab: () => import('./engine_lab.ts').then((m) => m.lab),
       // The player on the channels and films of an Xtream server, loaded only when asked for.
       player: () => import('../dev/player_page.tsx').then((m) => m.devPlayer),
+      // The film and series pages of the stored playlist, loaded only when asked for.
+      details: () => import('../dev/details_hook.tsx').then((m) => m.devDetails),
     };
   }
   await _open();

@@ -6,6 +6,8 @@ import { SeriesPage, seasonLabel, type SeriesView } from '../details/series.ts';
 import { InputMode } from '../input_mode.ts';
 import type { Source, XEpisode, XItem } from '../source.ts';
 import { Palette, css, lp, withOpacity } from '../theme.ts';
+import { consume, FocusNode } from '../ui/focus.ts';
+import { logicalKey } from '../ui/keys.ts';
 import { useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
@@ -150,7 +152,7 @@ function EpisodeRow({ e, onSelect, autofocus }: { e: XEpisode; onSelect: () => v
   );
 }
 
-function Main({ page }: { page: SeriesPage }) {
+function Main({ page, chips }: { page: SeriesPage; chips: Map<number, FocusNode> }) {
   if (page.error !== null)
     return <ErrorBox message={page.error} onRetry={() => void page.load()} autofocus />;
   if (!page.series) return <Loading />;
@@ -172,6 +174,20 @@ function Main({ page }: { page: SeriesPage }) {
     );
   }
   const episodes = page.episodes;
+  const chip = (n: number) => {
+    let node = chips.get(n);
+    if (!node) chips.set(n, (node = new FocusNode('season-' + n)));
+    return node;
+  };
+  // Up from the first episode goes to the chosen season's chip, not to whichever
+  // chip happens to be nearest (which would choose another season on the way).
+  const onListKey = (e: KeyboardEvent) => {
+    if (logicalKey(e) !== 'up') return;
+    const first = (e.currentTarget as HTMLElement).querySelector('[data-episode]');
+    if (first === null || document.activeElement !== first) return;
+    consume(e);
+    chip(page.season).requestFocus();
+  };
   return (
     <div
       style={{
@@ -197,6 +213,7 @@ function Main({ page }: { page: SeriesPage }) {
         {seasons.map((n) => (
           <TvFocus
             key={n}
+            focusNode={chip(n)}
             selected={n === page.season}
             onFocus={() => page.selectSeason(n)}
             onSelect={() => page.selectSeason(n)}
@@ -224,6 +241,7 @@ function Main({ page }: { page: SeriesPage }) {
         key={page.season}
         data-scroll=""
         data-episodes={page.season}
+        onKeyDown={onListKey}
         style={{
           flex: 1,
           minHeight: 0,
@@ -258,6 +276,7 @@ export function SeriesScreen({ source, item }: SeriesScreenProps) {
     };
     return new SeriesPage(source, item, view);
   }, []);
+  const chips = useMemo(() => new Map<number, FocusNode>(), []);
 
   useEffect(() => {
     mounted.current = true;
@@ -265,6 +284,7 @@ export function SeriesScreen({ source, item }: SeriesScreenProps) {
     return () => {
       mounted.current = false;
       page.dispose();
+      for (const n of chips.values()) n.dispose();
     };
   }, []);
 
@@ -272,7 +292,7 @@ export function SeriesScreen({ source, item }: SeriesScreenProps) {
     <Screen name="series" style={{ background: css(Palette.page), display: 'flex' }}>
       <Panel page={page} onBack={() => route?.close()} />
       <div style={{ flex: 1, minWidth: 0, height: '100%' }}>
-        <Main page={page} />
+        <Main page={page} chips={chips} />
       </div>
     </Screen>
   );
