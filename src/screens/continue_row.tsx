@@ -29,6 +29,15 @@ export function cardSize(w: number, h: number): { height: number; width: number 
   };
 }
 
+/**
+ * On a short screen with the row shown, the tiles get a fixed height and the home
+ * screen's column scrolls; null when the tiles take the height the other rows leave.
+ */
+export function compactLayout(rowShown: boolean, size = screenSize()): { tiles: number } | null {
+  if (!rowShown || size.h >= 470) return null;
+  return { tiles: clamp(0.36 * size.h, 110, 400) };
+}
+
 type MenuChoice = 'remove' | 'start' | 'continue';
 
 function MenuButton({
