@@ -3,6 +3,7 @@
 // "Remove from the row", "Play from the start" and "Continue".
 import { useRef, useState } from 'preact/hooks';
 import { ContinueWatching, playContinue, type CwEntry } from '../continue_watching.ts';
+import { DialogAction, DialogFrame } from '../dialog_kit.tsx';
 import { t } from '../i18n.ts';
 import type { Source } from '../source.ts';
 import { Palette, css, lp, withOpacity } from '../theme.ts';
@@ -40,78 +41,37 @@ export function compactLayout(rowShown: boolean, size = screenSize()): { tiles: 
 
 type MenuChoice = 'remove' | 'start' | 'continue';
 
-function MenuButton({
-  label,
-  choice,
-  autofocus,
-}: {
-  label: string;
-  choice: MenuChoice;
-  autofocus?: boolean;
-}) {
-  const route = useRoute<MenuChoice>();
-  return (
-    <TvFocus
-      onSelect={() => route?.close(choice)}
-      autofocus={autofocus}
-      radius={20}
-      color={0xff3a3236}
-      focusColor={0xffffffff}
-      data-choice={choice}
-    >
-      <div
-        style={{ padding: `${lp(8)} ${lp(18)}`, fontSize: lp(14.5), fontWeight: 700, whiteSpace: 'nowrap' }}
-      >
-        {label}
-      </div>
-    </TvFocus>
-  );
-}
-
 function ContinueMenu({ entry }: { entry: CwEntry }) {
+  const route = useRoute<MenuChoice>();
   const text = entry.subtitle !== '' ? `${entry.subtitle}\n${entry.note}` : entry.note;
-  return (
-    <div
-      data-dialog="continue"
+  const title = (
+    <span
       style={{
-        width: lp(520),
-        maxWidth: '100%',
-        boxSizing: 'border-box',
-        padding: lp(24),
-        borderRadius: lp(20),
-        background: css(Palette.panel),
-        border: `${lp(1)} solid rgba(255,255,255,0.14)`,
+        whiteSpace: 'normal',
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
       }}
     >
-      <div
-        style={{
-          fontSize: lp(21),
-          fontWeight: 800,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
-        {entry.title}
-      </div>
-      <div style={{ marginTop: lp(10), color: css(Palette.muted), fontSize: lp(15), whiteSpace: 'pre-line' }}>
-        {text}
-      </div>
-      <div
-        style={{
-          marginTop: lp(22),
-          display: 'flex',
-          justifyContent: 'flex-end',
-          flexWrap: 'wrap',
-          gap: lp(10),
-        }}
-      >
-        <MenuButton label="Remove from the row" choice="remove" />
-        <MenuButton label="Play from the start" choice="start" />
-        <MenuButton label="Continue" choice="continue" autofocus />
-      </div>
-    </div>
+      {entry.title}
+    </span>
+  );
+  return (
+    <DialogFrame
+      name="continue"
+      title={title}
+      width={500}
+      actions={
+        <>
+          <DialogAction label="Remove from the row" onSelect={() => route?.close('remove')} />
+          <DialogAction label="Play from the start" onSelect={() => route?.close('start')} />
+          <DialogAction label="Continue" tone="accent" autofocus onSelect={() => route?.close('continue')} />
+        </>
+      }
+    >
+      <div style={{ color: css(Palette.muted), fontSize: lp(15), whiteSpace: 'pre-line' }}>{text}</div>
+    </DialogFrame>
   );
 }
 
