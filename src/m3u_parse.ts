@@ -96,6 +96,29 @@ function holds(text: string, at: number, end: number, word: string): boolean {
 }
 
 /**
+ * A search for one text that remembers its last answer: asked again from a point
+ * between where it searched and what it found, it answers at once. So a line without
+ * the text does not send every later line through the rest of the block again.
+ */
+class Seek {
+  private from = -1;
+  private at = -1;
+
+  constructor(private readonly needle: string) {}
+
+  forget(): void {
+    this.from = -1;
+  }
+
+  find(text: string, from: number): number {
+    if (this.from >= 0 && this.from <= from && (this.at < 0 || from <= this.at)) return this.at;
+    this.from = from;
+    this.at = text.indexOf(this.needle, from);
+    return this.at;
+  }
+}
+
+/**
  * Walks the attributes of one line in order: a name of letters, digits, "_" or "-",
  * an equals sign and a value in double quotes holding no double quote. After
  * `next()` gives true, the name runs from `ns` to `ne` and the value from `vs` to
@@ -110,6 +133,17 @@ class Attributes {
   ne = 0;
   vs = 0;
   ve = 0;
+  /** The searches of one block of text, remembered (lines are read in order). */
+  readonly equals = new Seek('="');
+  readonly quote = new Seek('"');
+  readonly comma = new Seek(',');
+
+  /** A new block of text: nothing found so far holds. */
+  forget(): void {
+    this.equals.forget();
+    this.quote.forget();
+    this.comma.forget();
+  }
 
   reset(text: string, s: number, e: number): this {
     this.text = text;
@@ -123,7 +157,7 @@ class Attributes {
     const end = this.end;
     let pos = this.pos;
     for (;;) {
-      const eq = text.indexOf('="', pos);
+      const eq = this.equals.find(text, pos);
       if (eq < 0 || eq + 2 > end) return false;
       let ns = eq;
       while (ns > pos && isNameChar(text.charCodeAt(ns - 1))) ns--;
@@ -131,7 +165,7 @@ class Attributes {
         pos = eq + 1;
         continue;
       }
-      const close = text.indexOf('"', eq + 2);
+      const close = this.quote.find(text, eq + 2);
       if (close < 0 || close >= end) return false;
       this.ns = ns;
       this.ne = eq;
@@ -215,11 +249,17 @@ export class M3uParser {
   feed(chunk: Uint8Array): void {
     const n = chunk.length;
     let i = 0;
-    // A chunk without carriage returns (most) never looks for one again.
-    let cr = chunk.indexOf(CR);
+    // The next line feed and carriage return at or after `i`, each found once: every
+    // search starts past the last one, so the chunk is looked through once.
+    let nl = -2;
+    let cr = -2;
+    const lineEnd = (): number => {
+      if (nl !== -1 && nl < i) nl = chunk.indexOf(LF, i);
+      if (cr !== -1 && cr < i) cr = chunk.indexOf(CR, i);
+      return nl < 0 ? cr : cr < 0 ? nl : nl < cr ? nl : cr;
+    };
     if (this.carried > 0 || this.skipping) {
-      const nl = chunk.indexOf(LF);
-      const end = nl < 0 ? cr : cr < 0 ? nl : Math.min(nl, cr);
+      const end = lineEnd();
       if (end < 0) {
         this.keep(chunk, 0, n);
         return;
@@ -230,30 +270,28 @@ export class M3uParser {
       this.skipping = false;
       i = end + 1;
     }
-    while (i < n) {
-      // The block runs to the last line end within BLOCK bytes, or to the first one after.
-      const limit = i + BLOCK < n ? i + BLOCK : n;
-      let end = chunk.lastIndexOf(LF, limit - 1);
-      if (cr >= 0) {
-        const r = chunk.lastIndexOf(CR, limit - 1);
-        if (r > end) end = r;
-      }
-      if (end < i) {
-        const nl = chunk.indexOf(LF, limit);
-        if (cr >= 0 && cr < limit) cr = chunk.indexOf(CR, limit);
-        end = nl < 0 ? cr : cr < 0 ? nl : Math.min(nl, cr);
-        if (end < 0) {
-          this.keep(chunk, i, n);
-          return;
+    // Whole lines are gathered into blocks of about BLOCK bytes; a block ends before
+    // the line end `last`.
+    let start = i;
+    let last = -1;
+    for (;;) {
+      const end = lineEnd();
+      if (end < 0) break;
+      if (end - i > MAX_LINE) {
+        if (last > start) this.block(utf8.decode(chunk.subarray(start, last)));
+        start = end + 1;
+        last = -1;
+      } else {
+        if (end - start > BLOCK && last > start) {
+          this.block(utf8.decode(chunk.subarray(start, last)));
+          start = last + 1;
         }
-        // One line longer than a block: read it alone, or skip it when it is too long.
-        if (end - i <= MAX_LINE) this.block(utf8.decode(chunk.subarray(i, end)));
-        i = end + 1;
-        continue;
+        last = end;
       }
-      if (end > i) this.block(utf8.decode(chunk.subarray(i, end)));
       i = end + 1;
     }
+    if (last > start) this.block(utf8.decode(chunk.subarray(start, last)));
+    if (i < n) this.keep(chunk, i, n);
   }
 
   /** Keeps the start of an unfinished line, or gives it up once it is too long. */
@@ -276,6 +314,7 @@ export class M3uParser {
 
   /** Reads one line of text (without its line end). */
   add(line: string): void {
+    this.attrs.forget();
     this.line(line, 0, line.length);
   }
 
@@ -301,6 +340,7 @@ export class M3uParser {
 
   /** Reads the lines of a decoded block (which holds whole lines only). */
   private block(text: string): void {
+    this.attrs.forget();
     const n = text.length;
     let nl = text.indexOf('\n');
     let cr = text.indexOf('\r');
@@ -367,7 +407,7 @@ export class M3uParser {
         if (a.is('group-title')) group = a.value();
       } else if (len === 6 && a.is('tvg-id')) tvgId = a.value();
     }
-    const comma = text.indexOf(',', a.last);
+    const comma = a.comma.find(text, a.last);
     const title = comma >= 0 && comma < e ? trimmed(text, comma + 1, e) : '';
     this._logo = logo;
     this._group = this.group(group);

@@ -1,5 +1,6 @@
 // The program entry: binds the page to its host, then runs the start sequence.
 import { LogBook, log } from './logbook.ts';
+import { M3uSource } from './m3u.ts';
 import { Platform, connectFromPage } from './platform/index.ts';
 import { installExoWeb } from './platform/exo_web.ts';
 import { StartProblemApp } from './screens/start_problem.tsx';
@@ -42,6 +43,7 @@ export async function main(): Promise<void> {
       },
       // The engines' bench, loaded only when asked for.
       lab: () => import('./engine_lab.ts').then((m) => m.lab),
+      M3uSource,
       // The player on the channels and films of an Xtream server, loaded only when asked for.
       player: () => import('../dev/player_page.tsx').then((m) => m.devPlayer),
       // The film and series pages of the stored playlist, loaded only when asked for.

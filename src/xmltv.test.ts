@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { gzipSync } from 'node:zlib';
 import { MAX_TEXT, XmltvReader, _xmlText, parseXmltv, xmltvFromBytes, xmltvTime } from './xmltv.ts';
 
@@ -43,10 +43,17 @@ describe('programmes', () => {
     ['ended 3 h 1 min ago', -4 * H, -(3 * H + M), false],
     ['starts in 35 h 59 min', 35 * H + 59 * M, 37 * H, true],
     ['starts in 36 h 1 min', 36 * H + M, 37 * H, false],
-  ])('the window (3 h back, 36 h ahead): one that %s is kept: %s', (_label, from, to, kept) => {
-    const g = parseXmltv(guide(programme('c', from, to, 'T')), NOW);
-    expect(g.has('c')).toBe(kept);
-  });
+  ])(
+    'the window (3 h back, 36 h ahead) on the app clock: one that %s is kept: %s',
+    (_label, from, to, kept) => {
+      vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+      try {
+        expect(parseXmltv(guide(programme('c', from, to, 'T'))).has('c')).toBe(kept);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   test('a channel keeps the first 80 programmes of the file in the window, then sorted by start', () => {
     let body = '';
@@ -127,6 +134,18 @@ describe('programmes', () => {
     const g = parseXmltv(text, NOW);
     expect(performance.now() - started).toBeLessThan(2000);
     expect(g.get('c')).toHaveLength(80);
+  });
+
+  test.each([
+    ['tags that never close', '<programme start="20240101120000 +0000" channel="c"\n'],
+    ['a quote that never closes', '<programme start="20240101120000 +0000 channel=c>\n'],
+  ])('a stream of %s is read in one pass, piece by piece', (_label, broken) => {
+    const bytes = enc.encode('<tv>' + broken.repeat(100_000));
+    const started = performance.now();
+    const r = new XmltvReader(NOW);
+    for (let at = 0; at < bytes.length; at += 16384) r.feed(bytes.subarray(at, at + 16384));
+    expect(r.finish().size).toBe(0);
+    expect(performance.now() - started).toBeLessThan(3000);
   });
 
   test('pieces cut anywhere read the same as the whole', () => {

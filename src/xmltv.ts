@@ -161,8 +161,14 @@ const NAMED = new Map([
 
 /** The character of the entity or character reference at `i` ("&...;"), and where it ends; null when none. */
 function entityAt(s: string, i: number): [string, number] | null {
-  const semi = s.indexOf(';', i + 2);
-  if (semi < 0 || semi - i > 10) return null;
+  let semi = -1;
+  for (let k = i + 2, end = Math.min(s.length, i + 11); k < end; k++) {
+    if (s.charCodeAt(k) === 0x3b /* ; */) {
+      semi = k;
+      break;
+    }
+  }
+  if (semi < 0) return null;
   if (s.charCodeAt(i + 1) !== 0x23 /* # */) {
     const named = NAMED.get(s.slice(i + 1, semi));
     return named === undefined ? null : [named, semi + 1];
@@ -186,13 +192,18 @@ export function _xmlText(s: string): string {
   const parts: string[] = [];
   let run = 0;
   let blank = false;
+  // Once no ">" follows, no later "<" opens a tag either.
+  let tags = true;
   for (let i = 0; i < n; i++) {
     const c = s.charCodeAt(i);
     let next: number;
     let put: string | null = null;
     if (c === 0x3c /* < */) {
-      const close = s.indexOf('>', i + 1);
-      if (close < 0) continue;
+      const close = tags ? s.indexOf('>', i + 1) : -1;
+      if (close < 0) {
+        tags = false;
+        continue;
+      }
       next = close + 1;
     } else if (c === 0x26 /* & */) {
       const ent = entityAt(s, i);
@@ -248,6 +259,12 @@ export class XmltvReader {
   private last: Channel | null = null;
   private lastBytes = new Uint8Array(0);
   private carry: Uint8Array | null = null;
+  /** Pieces that came while an unfinished element waits (see `feed`). */
+  private pending: Uint8Array[] = [];
+  private pendingSize = 0;
+  /** Per byte value: where its last search in the current buffer began, and what it found. */
+  private readonly seekFrom = new Int32Array(256);
+  private readonly seekAt = new Int32Array(256);
 
   // The parts of the programme element being read (offsets in its buffer).
   private start0 = -1;
@@ -269,18 +286,19 @@ export class XmltvReader {
   feed(chunk: Uint8Array): void {
     let b = chunk;
     if (this.carry) {
-      b = new Uint8Array(this.carry.length + chunk.length);
-      b.set(this.carry);
-      b.set(chunk, this.carry.length);
-      this.carry = null;
+      // An unfinished element is read again only once the data after it has grown to
+      // its own size, so that a long one is not read through again for every piece.
+      this.pending.push(chunk.slice());
+      this.pendingSize += chunk.length;
+      if (this.pendingSize < this.carry.length) return;
+      b = this.joined();
     }
     const keep = this.scan(b, false);
     if (keep < b.length) this.carry = b.slice(keep);
   }
 
   finish(): Guide {
-    if (this.carry) this.scan(this.carry, true);
-    this.carry = null;
+    if (this.carry) this.scan(this.joined(), true);
     const guide: Guide = new Map();
     for (const c of this.channels.values()) {
       if (c.list.length === 0) continue;
@@ -290,12 +308,44 @@ export class XmltvReader {
     return guide;
   }
 
+  /** The unfinished element and the pieces after it, as one buffer. */
+  private joined(): Uint8Array {
+    const carry = this.carry!;
+    const b = new Uint8Array(carry.length + this.pendingSize);
+    b.set(carry);
+    let at = carry.length;
+    for (const p of this.pending) {
+      b.set(p, at);
+      at += p.length;
+    }
+    this.carry = null;
+    this.pending = [];
+    this.pendingSize = 0;
+    return b;
+  }
+
+  /**
+   * The first `byte` at or after `from` in `b`, remembering the last answer for each
+   * byte: asked again from between where it searched and what it found, it answers at
+   * once, so broken elements never send the reader through the same bytes again.
+   */
+  private find(b: Uint8Array, byte: number, from: number): number {
+    const f = this.seekFrom[byte];
+    const at = this.seekAt[byte];
+    if (f >= 0 && f <= from && (at < 0 || from <= at)) return at;
+    const found = b.indexOf(byte, from);
+    this.seekFrom[byte] = from;
+    this.seekAt[byte] = found;
+    return found;
+  }
+
   /** Reads the programmes of `b`; gives where the bytes still needed begin. */
   private scan(b: Uint8Array, final: boolean): number {
     const n = b.length;
+    this.seekFrom.fill(-1);
     let i = 0;
     for (;;) {
-      const p = b.indexOf(LT, i);
+      const p = this.find(b, LT, i);
       if (p < 0) return n;
       if (!final && p + 11 > n) return p;
       if (b[p + 1] !== 0x70 /* p */ || !nameAt(b, p + 1, PROGRAMME)) {
@@ -320,10 +370,10 @@ export class XmltvReader {
     const n = b.length;
     this.start0 = this.stop0 = this.chan0 = -1;
     let j = p + 1 + PROGRAMME.length;
-    let gt = b.indexOf(GT, j);
+    let gt = this.find(b, GT, j);
     let tagEnd = -1;
     while (gt >= 0) {
-      const eq = b.indexOf(0x3d /* = */, j);
+      const eq = this.find(b, 0x3d /* = */, j);
       if (eq < 0 || eq > gt) {
         tagEnd = gt;
         break;
@@ -339,7 +389,7 @@ export class XmltvReader {
         j = eq + 1;
         continue;
       }
-      const close = b.indexOf(q, v + 1);
+      const close = this.find(b, q, v + 1);
       if (close < 0) break;
       const len = ne - ns;
       if (len === 5 && this.start0 < 0 && bytesAre(b, ns, START)) {
@@ -354,7 +404,7 @@ export class XmltvReader {
       }
       j = close + 1;
       // A ">" inside a quoted value does not end the tag.
-      if (close > gt) gt = b.indexOf(GT, j);
+      if (close > gt) gt = this.find(b, GT, j);
     }
     if (tagEnd < 0) return final ? n : -1;
     const after = tagEnd + 1;
@@ -419,13 +469,13 @@ export class XmltvReader {
     const n = b.length;
     this.title0 = this.desc0 = -1;
     for (;;) {
-      const q = b.indexOf(LT, k);
+      const q = this.find(b, LT, k);
       // Without an end the element is incomplete (at the end of the data: cut off, dropped).
       if (q < 0 || (!final && q + 12 > n)) return -1;
       const c = b[q + 1];
       if (c === SLASH) {
         if (nameAt(b, q + 2, PROGRAMME)) {
-          const gt = b.indexOf(GT, q);
+          const gt = this.find(b, GT, q);
           return gt < 0 ? (final ? n : -1) : gt + 1;
         }
         if (nameAt(b, q + 2, TV)) return q;
@@ -436,7 +486,7 @@ export class XmltvReader {
         (c === 0x64 /* d */ && this.desc0 < 0 && nameAt(b, q + 1, DESC))
       ) {
         const isTitle = c === 0x74;
-        const gt = b.indexOf(GT, q);
+        const gt = this.find(b, GT, q);
         if (gt < 0) return -1;
         if (b[gt - 1] === SLASH) {
           // An empty element: an empty title drops the programme.
@@ -473,7 +523,7 @@ export class XmltvReader {
   private closing(b: Uint8Array, k: number, name: Uint8Array): number {
     const n = b.length;
     for (;;) {
-      const q = b.indexOf(LT, k);
+      const q = this.find(b, LT, k);
       if (q < 0 || q + 12 > n) return -1;
       if (b[q + 1] === SLASH) {
         if (nameAt(b, q + 2, name)) return q;
@@ -493,6 +543,7 @@ export function parseXmltv(text: string, now: number = Clock.now()): Guide {
 
 /** Compressed data is handed to the decompressor in pieces this size, so that its output stays small. */
 const GZIP_PIECE = 64 * 1024;
+const READ_AHEAD = 1024 * 1024;
 
 /**
  * Reads a guide from the downloaded bytes: gzip data (recognised by its first two
@@ -521,7 +572,12 @@ export async function xmltvFromBytes(bytes: Uint8Array, now: number = Clock.now(
       // The decompressor failed or was cancelled; the reading side has its answer.
     }
   })();
-  const out = ds.readable.getReader();
+  // Up to 1 MiB of output is let ahead, so that the decompressor works while the text is read.
+  const ahead = new TransformStream<Uint8Array, Uint8Array>({}, undefined, {
+    highWaterMark: READ_AHEAD,
+    size: (chunk) => chunk.byteLength,
+  });
+  const out = ds.readable.pipeThrough(ahead).getReader();
   let size = 0;
   try {
     for (;;) {
