@@ -48,6 +48,8 @@ export async function main(): Promise<void> {
       player: () => import('../dev/player_page.tsx').then((m) => m.devPlayer),
       // The film and series pages of the stored playlist, loaded only when asked for.
       details: () => import('../dev/details_hook.tsx').then((m) => m.devDetails),
+      // The catalogue browser on the stored playlist, loaded only when asked for.
+      browse: () => import('./browse/debug_handle.tsx').then((m) => m.devBrowse),
     };
   }
   await _open();
