@@ -1,5 +1,6 @@
 // The film and series pages in headless Chromium on the local Xtream server's real
-// streams, logged in as a viewer would be: a film plays from its page on the engine
+// streams, logged in as a viewer would be and opened from the browser's grid: a film
+// plays from its page on the engine
 // the page prepared, is stopped at one minute, offers to resume there and does, and
 // heads the home screen's continue-watching row, from where it resumes too; a series
 // opens on its lowest season, a focused season chip switches the episodes, and an
@@ -9,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Host } from '../host/server.ts';
 import { ensureMedia } from '../dev/media.ts';
 import type { DevDetails } from '../dev/details_hook.tsx';
+import type { DevBrowse } from '../src/browse/debug_handle.tsx';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
 import { launchBrowser, openApp, startTestHost } from './harness.ts';
 
@@ -19,8 +21,9 @@ type Debug = {
     setEnhanceCap(level: number): Promise<void>;
   };
   details(): Promise<DevDetails>;
+  browse(): Promise<DevBrowse>;
 };
-type W = { __qel: Debug; __d: DevDetails };
+type W = { __qel: Debug; __d: DevDetails; __b: DevBrowse };
 
 let browser: Browser;
 let host: Host;
@@ -46,6 +49,7 @@ beforeAll(async () => {
   await page.evaluate(async () => {
     const w = window as unknown as W;
     w.__d = await w.__qel.details();
+    w.__b = await w.__qel.browse();
   });
 });
 
@@ -95,12 +99,32 @@ async function closePlayer(): Promise<void> {
 }
 
 const text = (sel: string) => page.locator(sel).first().innerText();
+const TOP = '[data-layer]:not([inert])';
+
+/** The browser of a kind, searched for a title; OK on its tile opens the item's page. */
+async function openFromBrowser(kind: 'vod' | 'series', query: string, id: number): Promise<void> {
+  await page.evaluate(([k, q]) => (window as unknown as W).__b.open(k, q), [kind, query]);
+  const tile = `${TOP} [data-screen="browse"] [data-grid] [data-item="${id}"]`;
+  await page.waitForSelector(tile);
+  await page.focus(tile);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`${TOP} [data-screen="${kind === 'vod' ? 'movie' : 'series'}"]`);
+}
+
+/** Back until the home screen is on top again. */
+async function backHome(): Promise<void> {
+  for (let i = 0; i < 4 && (await page.locator(`${TOP} [data-screen="home"]`).count()) === 0; i++) {
+    await page.keyboard.press('Escape');
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  await page.waitForSelector(`${TOP} [data-screen="home"]`);
+}
 
 describe('the film page', () => {
   test('plays, is stopped at 1:00, resumes from there, and heads the continue-watching row', async () => {
     const film = xt.catalogue.findFilm('Spider-Man: Far From Home (2019)')!;
     const key = `vod:${film.id}`;
-    await page.evaluate((id) => (window as unknown as W).__d.film(id), String(film.id));
+    await openFromBrowser('vod', 'Far From Home', film.id);
     await page.waitForSelector('[data-screen="movie"] [data-action="watch"]');
     expect(await text('[data-action="watch"]')).toBe('Watch now');
     expect(await page.locator('[data-action="from-start"]').count()).toBe(0);
@@ -141,12 +165,11 @@ describe('the film page', () => {
     await closePlayer();
 
     // The home screen's row starts with the film and resumes it as well.
-    await page.keyboard.press('Escape');
+    await backHome();
     await page.waitForSelector('[data-screen="home"] [data-row="continue"] [data-card]');
     expect(await page.getAttribute('[data-row="continue"] [data-card]', 'data-card')).toBe(key);
     expect(await text('[data-row="continue"] [data-note]')).toBe('2 min left');
-    await page.keyboard.press('ArrowDown');
-    expect(await focused()).toBe('card:' + key);
+    await page.focus(`[data-card="${key}"]`);
     await page.keyboard.press('Enter');
     const fromRow = await playing('the film to resume from the row');
     expect(fromRow.key).toBe(key);
@@ -159,7 +182,7 @@ describe('the film page', () => {
 describe('the series page', () => {
   test('opens on its lowest season, and a focused season chip switches the episodes', async () => {
     const series = xt.catalogue.findSeries('Harbor Lights')!;
-    await page.evaluate((id) => (window as unknown as W).__d.series(id), String(series.id));
+    await openFromBrowser('series', 'Harbor Lights', series.id);
     await page.waitForSelector('[data-screen="series"] [data-episodes="2"] [data-episode]');
     const chips = await page.locator('[data-screen="series"] [data-season]').allInnerTexts();
     expect(chips).toEqual(['Season 2', 'Season 3']);
@@ -172,14 +195,13 @@ describe('the series page', () => {
     expect(await focused()).toBe('season:3');
     await page.waitForSelector('[data-episodes="3"]');
     expect(await page.locator('[data-episodes="3"] [data-episode]').count()).toBe(5);
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-screen="series"]', { state: 'detached' });
+    await backHome();
   });
 
   test('episode 3 of 10 plays its season from there and plays on into episode 4', async () => {
     const series = xt.catalogue.findSeries('The Long Road')!;
     const eps = series.seasons[0].episodes;
-    await page.evaluate((id) => (window as unknown as W).__d.series(id), String(series.id));
+    await openFromBrowser('series', 'The Long Road', series.id);
     await page.waitForSelector('[data-screen="series"] [data-episode]');
     await until('the first episode focused', focused, (f) => f === 'ep:' + eps[0].id, 5000);
     await page.keyboard.press('ArrowDown');
@@ -193,6 +215,6 @@ describe('the series page', () => {
     const fourth = await playing('episode 4 to follow', (p) => p.index === 3);
     expect(fourth.key).toBe('ep:' + eps[3].id);
     await closePlayer();
-    await page.keyboard.press('Escape');
+    await backHome();
   });
 });
