@@ -80,11 +80,13 @@ test('askNow needs two profiles and the question at start', async () => {
 test('adding stores "main" first and the new profile last, without making it active', async () => {
   vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_123);
   const p = await Profiles.add('  Kid  ', 3, true);
+  const twin = await Profiles.add('Twin', 1, false); // the same millisecond
   vi.restoreAllMocks();
-  expect([p.id, p.name]).toEqual(['p1700000000123', 'Kid']);
+  expect([p.id, p.name, twin.id]).toEqual(['p1700000000123', 'Kid', 'p1700000000124']);
   expect(JSON.parse(Store.profilesJson)).toEqual([
     { id: 'main', n: 'Main', c: 0 },
     { id: 'p1700000000123', n: 'Kid', c: 3, k: 1 },
+    { id: 'p1700000000124', n: 'Twin', c: 1 },
   ]);
   expect(Profiles.active.id).toBe('main');
 });

@@ -101,8 +101,12 @@ export class Profiles {
 
   /** Adds a profile at the end; it does not become active. The caller checks the name and the count. */
   static async add(name: string, color: number, kids: boolean): Promise<Profile> {
-    const p = new Profile('p' + Math.trunc(Clock.now()), name.trim(), color, kids);
-    await Profiles._save([...Profiles.all, p]);
+    const all = Profiles.all;
+    // The creation time names the profile; a second one in the same millisecond takes the next.
+    let ms = Math.trunc(Clock.now());
+    while (all.some((p) => p.id === 'p' + ms)) ms++;
+    const p = new Profile('p' + ms, name.trim(), color, kids);
+    await Profiles._save([...all, p]);
     return p;
   }
 

@@ -58,11 +58,11 @@ import {
   SettingsScreen,
   StreamingScreen,
   showSpeedTest,
-  showUpdateDialog,
 } from './placeholders.tsx';
 import { ProfilesScreen } from './profiles.tsx';
 import { ContinueRow, compactLayout } from './continue_row.tsx';
 import { ContinueWatching } from '../continue_watching.ts';
+import { showUpdateDialog } from './update.tsx';
 
 export { openDemoPlaylist, openSitePlaylist, sitePlaylistSig } from '../site_playlist.ts';
 
@@ -318,7 +318,7 @@ export function HomeScreen(props: HomeProps) {
         data-scroll={compact ? '' : undefined}
       >
         <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }} data-top-bar="">
-          <Logo size={24} />
+          <Logo size={30} />
           {demo ? (
             <div
               style={{
@@ -335,9 +335,15 @@ export function HomeScreen(props: HomeProps) {
             </div>
           ) : null}
           <div
-            class="home-row"
+            class="home-row fade"
             data-scroll=""
-            style={{ flex: 1, minWidth: 0, marginLeft: '3vw', gap: lp(10), padding: `${lp(6)} ${lp(4)}` }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              marginLeft: '3vw',
+              gap: lp(10),
+              padding: `${lp(6)} ${lp(28)} ${lp(6)} ${lp(4)}`,
+            }}
           >
             <ProfileButton profile={Profiles.active} onSelect={() => void s.openProfiles()} />
             {pills.map(pill)}

@@ -21,6 +21,7 @@ const CSS = `
 .home-tile .bar{opacity:0;transition:opacity 180ms}
 .home-tile[data-focused] .bar{opacity:1}
 .home-row{display:flex;overflow-x:auto;scrollbar-width:none}
+.home-row.fade{mask-image:linear-gradient(to right,#000 calc(100% - 28rem),transparent)}
 `;
 
 export function installHomeStyle(): void {
@@ -176,7 +177,7 @@ export function ProfileButton({ profile, onSelect }: { profile: Profile; onSelec
           padding: `${lp(2)} ${lp(12)} ${lp(2)} ${lp(2)}`,
         }}
       >
-        <ProfileAvatar profile={profile} size={32} />
+        <ProfileAvatar profile={profile} size={36} />
         <span
           style={{
             maxWidth: lp(150),

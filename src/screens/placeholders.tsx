@@ -1,7 +1,6 @@
 // Stand-ins for the screens and dialogs the home screen opens that are not in the app
 // yet: each names itself, says so, and goes back on Back or its button.
 import { useEffect } from 'preact/hooks';
-import type { BUpdate } from '../backend_records.ts';
 import { DialogAction, DialogFrame } from '../dialog_kit.tsx';
 import { log } from '../logbook.ts';
 import type { Source, XKind } from '../source.ts';
@@ -86,6 +85,6 @@ export async function showSpeedTest(): Promise<void> {
   await showDialog(<SoonDialog name="speed-test" title="Speed test" />);
 }
 
-export async function showUpdateDialog(update: BUpdate): Promise<void> {
-  await showDialog(<SoonDialog name="update" title={`Update ${update.versionName}`.trim()} />);
+export function KidsCategoriesScreen(_: { source: Source }) {
+  return <Stand name="kids-categories" title="Kids categories" />;
 }
