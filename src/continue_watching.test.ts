@@ -95,7 +95,7 @@ describe('recording positions', () => {
       ['ep:104', 30, false],
       ['vod:9', 300, false],
     ]);
-    expect(ContinueWatching.all[0].subtitle).toBe('S1 E4  ·  Part 4');
+    expect(ContinueWatching.all[0].subtitle).toBe('S1 E4  ·  Chapter 4');
   });
 
   test('finishing an episode leaves its successor as "Next episode"; the last one leaves nothing', () => {
@@ -270,7 +270,7 @@ describe('resuming from the row', () => {
     const e = episodeEntry(src, show(), season(1, 1)[0], '');
     expect([e.title, e.subtitle, e.urls, e.resumeKey, e.image, e.item, e.seriesItem?.id]).toEqual([
       'Series 40',
-      'S1 E1  ·  Part 1',
+      'S1 E1  ·  Chapter 1',
       ['http://vod.test/series/u/p/101.mp4'],
       'ep:101',
       'http://img.test/s40.jpg',
@@ -282,7 +282,7 @@ describe('resuming from the row', () => {
 
 describe('what the player reports', () => {
   const series = new XItem(XKind.series, '9', 'The Show', 'http://img/show.jpg', '201');
-  const ep = (n: number) => new XEpisode(String(300 + n), n === 2 ? '' : `Part ${n}`, 'mp4', 1, n);
+  const ep = (n: number) => new XEpisode(String(300 + n), n === 2 ? '' : `Chapter ${n}`, 'mp4', 1, n);
   const entry = (n: number) =>
     new PlayEntry({
       title: 'The Show',

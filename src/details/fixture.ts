@@ -102,7 +102,7 @@ export function season(n: number, count: number): XEpisode[] {
   return Array.from(
     { length: count },
     (_, i) =>
-      new XEpisode(`${n}${String(i + 1).padStart(2, '0')}`, `Part ${i + 1}`, 'mp4', n, i + 1, '45:00'),
+      new XEpisode(`${n}${String(i + 1).padStart(2, '0')}`, `Chapter ${i + 1}`, 'mp4', n, i + 1, '45:00'),
   );
 }
 
