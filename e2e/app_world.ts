@@ -1,5 +1,6 @@
 // The viewer's world for end-to-end tests of the app: the maker's stand-in site with
 // the local IPTV server's M3U as its demo, and a fresh host whose built-in site is it.
+import { rmSync } from 'node:fs';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { startDevSite, type DevSite } from '../dev/site/server.ts';
@@ -48,6 +49,7 @@ export async function startApp(
     async close() {
       await page.close();
       await host.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -86,6 +86,12 @@ test('the demo opens over the connect screen and Back returns to it without a qu
   await page.waitForSelector('[data-screen="connect"]:not([hidden])');
   expect(await page.locator('[data-screen="home"]').count()).toBe(0);
   expect(await page.locator('[data-dialog="exit"]').count()).toBe(0);
+  // Here Back asks before the app closes; Stay keeps the screen.
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-dialog="exit"]');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelector('[data-dialog="exit"]') === null);
+  expect(await page.locator('[data-screen="connect"]').count()).toBe(1);
   // Nothing of the demo was stored: the next start shows the connect screen again.
   await page.reload();
   await page.waitForSelector('[data-screen="connect"]');

@@ -214,6 +214,7 @@ export class HomeState {
     try {
       const opened = await openSitePlaylist(chosen);
       if (!this.isShown) return;
+      if (nav) nav.snack.value = null;
       void nav?.resetTo(<HomeScreen source={opened.source} account={opened.account} demo={false} />);
     } catch (e) {
       log('choose playlist: ' + typeName(e));
