@@ -7,7 +7,13 @@ import { Store } from './store.ts';
 import { Focus } from './ui/focus.ts';
 import { Navigator, navigatorKey } from './ui/navigator.tsx';
 
-const flush = () => new Promise((r) => setTimeout(r, 30));
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+// The editor takes the focus after a frame, which a busy machine may deliver late.
+const flush = async () => {
+  await new Promise((r) => setTimeout(r, 30));
+  await frame();
+  await frame();
+};
 const dialog = (name: string) => document.querySelector(`[data-dialog="${name}"]`);
 const error = () => document.querySelector('[data-field-error]')?.textContent ?? '';
 
