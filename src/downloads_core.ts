@@ -72,6 +72,11 @@ type Listener = () => void;
 
 export class Downloads {
   static readonly i = new Downloads();
+  /**
+   * Screens with a video of their own (the live preview) tell through these whether it
+   * plays, so that downloads hold back as they do for the player.
+   */
+  static readonly watchers = new Set<() => boolean>();
 
   _items: DlItem[] = [];
   private _started: Promise<void> | null = null;

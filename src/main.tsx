@@ -46,6 +46,10 @@ export async function main(): Promise<void> {
       M3uSource,
       // The player on the channels and films of an Xtream server, loaded only when asked for.
       player: () => import('../dev/player_page.tsx').then((m) => m.devPlayer),
+      // The player the detail pages open, read and steered; loaded only when asked for.
+      details: () => import('../dev/details_hook.tsx').then((m) => m.devDetails),
+      // The catalogue browser on the stored playlist, loaded only when asked for.
+      browse: () => import('./browse/debug_handle.tsx').then((m) => m.devBrowse),
     };
   }
   await _open();

@@ -60,6 +60,8 @@ import {
   showSpeedTest,
 } from './placeholders.tsx';
 import { ProfilesScreen } from './profiles.tsx';
+import { ContinueRow, compactLayout } from './continue_row.tsx';
+import { ContinueWatching } from '../continue_watching.ts';
 import { showUpdateDialog } from './update.tsx';
 
 export { openDemoPlaylist, openSitePlaylist, sitePlaylistSig } from '../site_playlist.ts';
@@ -244,6 +246,7 @@ export function HomeScreen(props: HomeProps) {
   const account = s.account.value;
   const failed = s.accountFailed.value;
   const streaming = enabledStreaming();
+  const compact = compactLayout(!demo && ContinueWatching.all.length > 0);
   const pills = topPills(kids, demo, updateOffered(Backend.update, Backend.appVersionCode));
 
   const tileAction = (k: TileKind) => () => {
@@ -311,7 +314,9 @@ export function HomeScreen(props: HomeProps) {
           inset: '5vh 4vw 4vh 4vw',
           display: 'flex',
           flexDirection: 'column',
+          overflowY: compact ? 'auto' : undefined,
         }}
+        data-scroll={compact ? '' : undefined}
       >
         <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }} data-top-bar="">
           <Logo size={30} />
@@ -356,7 +361,14 @@ export function HomeScreen(props: HomeProps) {
           </div>
         </div>
         <div style={{ height: '5vh', flex: 'none' }} />
-        <div style={{ flex: '1 1 0', minHeight: 0, display: 'flex', gap: '1.6vw' }} data-tiles="">
+        <div
+          style={
+            compact
+              ? { height: lp(compact.tiles), flex: 'none', display: 'flex', gap: '1.6vw' }
+              : { flex: '1 1 0', minHeight: 0, display: 'flex', gap: '1.6vw' }
+          }
+          data-tiles=""
+        >
           {homeTiles(kids).map((k, i) => (
             <HomeTile
               key={k}
@@ -367,6 +379,7 @@ export function HomeScreen(props: HomeProps) {
             />
           ))}
         </div>
+        {demo ? null : <ContinueRow source={source} />}
         {streaming.length > 0 ? (
           <div
             class="home-row"

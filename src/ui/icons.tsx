@@ -74,6 +74,16 @@ const PATHS = {
     'M12 7a3 3 0 1 0 0 6a3 3 0 1 0 0-6z',
     'M6.2 18a7 7 0 0 1 11.6 0',
   ],
+  search: ['M10.5 4a6.5 6.5 0 1 0 0 13a6.5 6.5 0 1 0 0-13z', 'M15.5 15.5L20 20'],
+  apps: ['M4 4h6v6H4z', 'M14 4h6v6h-6z', 'M4 14h6v6H4z', 'M14 14h6v6h-6z'],
+  star: ['M12 3.5l2.6 5.3 5.9.9-4.2 4.1 1 5.8-5.3-2.8-5.3 2.8 1-5.8-4.2-4.1 5.9-.9z'],
+  history: ['M4 12a8 8 0 1 0 2.34-5.66', 'M4 4v4h4', 'M12 8v4.5l3 2'],
+  swap: ['M8 4v15', 'M4.5 7.5L8 4l3.5 3.5', 'M16 20V5', 'M12.5 16.5L16 20l3.5-3.5'],
+  sort: ['M4 7h16', 'M7 12h10', 'M10 17h4'],
+  fullscreen: ['M4 9V4h5', 'M20 9V4h-5', 'M4 15v5h5', 'M20 15v5h-5'],
+  guide: ['M4 5h16v14H4z', 'M4 10h16', 'M10 10v9'],
+  radioOn: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M12 8a4 4 0 1 0 0 8a4 4 0 1 0 0-8z'],
+  radioOff: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z'],
 } as const;
 
 export type IconName = keyof typeof PATHS;
@@ -83,11 +93,14 @@ export function Icon({
   size,
   color,
   style,
+  filled,
 }: {
   name: IconName;
   size: number;
   color: number;
   style?: JSX.CSSProperties;
+  /** Filled with the colour as well as drawn (a filled star). */
+  filled?: boolean;
 }) {
   return (
     <svg
@@ -96,7 +109,7 @@ export function Icon({
       height="24"
       aria-hidden="true"
       style={{ width: lp(size), height: lp(size), flex: 'none', ...(style as object) }}
-      fill="none"
+      fill={filled ? css(color) : 'none'}
       stroke={css(color)}
       stroke-width="2"
       stroke-linecap="round"

@@ -7,7 +7,7 @@ import { Component, createContext, type ComponentChildren, type VNode } from 'pr
 import { useContext, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
 import { Clock, type Timer } from '../clock.ts';
-import { css } from '../theme.ts';
+import { css, lp } from '../theme.ts';
 import { Focus } from './focus.ts';
 
 export interface RouteOptions {
@@ -74,7 +74,7 @@ let nextId = 1;
 
 export class NavigatorState {
   readonly entries: Signal<Entry[]> = signal([]);
-  readonly snack: Signal<{ id: number; text: string } | null> = signal(null);
+  readonly snack: Signal<{ id: number; text: string; width?: number } | null> = signal(null);
   private snackTimer: Timer | null = null;
 
   constructor(first?: ComponentChildren) {
@@ -181,11 +181,14 @@ export class NavigatorState {
     return this.pop();
   }
 
-  /** A short message at the bottom of the screen, replacing any other. */
-  showSnack(text: string, ms = 4000): void {
+  /**
+   * A short message at the bottom of the screen, replacing any other; with a width
+   * (logical pixels) it floats at that width with its text centred.
+   */
+  showSnack(text: string, ms = 4000, width?: number): void {
     const id = nextId++;
     this.snackTimer?.cancel();
-    this.snack.value = { id, text };
+    this.snack.value = { id, text, width };
     this.snackTimer = Clock.after(ms, () => {
       if (this.snack.peek()?.id === id) this.snack.value = null;
     });
@@ -291,7 +294,11 @@ function Snacks({ nav }: { nav: NavigatorState }) {
   return (
     <div class="snacks" aria-live="polite">
       {s ? (
-        <div class="snack" key={s.id}>
+        <div
+          class="snack"
+          key={s.id}
+          style={s.width ? { width: lp(s.width), boxSizing: 'border-box', textAlign: 'center' } : undefined}
+        >
           {s.text}
         </div>
       ) : null}

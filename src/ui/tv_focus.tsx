@@ -45,8 +45,8 @@ export interface TvFocusProps {
 }
 
 /** How long a touch must stay for a long press, and how far it may wander. */
-const LONG_PRESS_MS = 500;
-const TOUCH_SLOP_PX = 18;
+export const LONG_PRESS_MS = 500;
+export const TOUCH_SLOP_PX = 18;
 
 /** The light band over a focused tile; every focus gain starts a new sweep from the left. */
 export function Sheen() {

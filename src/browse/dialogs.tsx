@@ -1,0 +1,110 @@
+// The browser's two dialogs: the sort order and the search text.
+import { useMemo } from 'preact/hooks';
+import { t } from '../i18n.ts';
+import { Palette, css, lp } from '../theme.ts';
+import { Icon } from '../ui/icons.tsx';
+import { useRoute } from '../ui/navigator.tsx';
+import { TextController, TvField } from '../ui/tv_field.tsx';
+import { TvFocus } from '../ui/tv_focus.tsx';
+import { Voice } from '../voice.ts';
+import { SORT_ORDERS } from './sort.ts';
+
+const box = (width: number) => ({
+  width: lp(width),
+  boxSizing: 'border-box' as const,
+  background: css(Palette.panel),
+  borderRadius: lp(16),
+  padding: lp(18),
+  boxShadow: `0 ${lp(12)} ${lp(36)} rgba(0,0,0,0.55)`,
+});
+
+/** The five orders; closes with the chosen key (nothing on Back). */
+export function SortDialog({ current }: { current: string }) {
+  const route = useRoute<string>();
+  return (
+    <div style={box(340)} data-dialog="sort">
+      <div style={{ display: 'flex', alignItems: 'center', gap: lp(8), marginBottom: lp(12) }}>
+        <Icon name="sort" size={20} color={Palette.accent} />
+        <span style={{ fontSize: lp(17), fontWeight: 800 }}>{t('Sort')}</span>
+      </div>
+      {SORT_ORDERS.map((o) => {
+        const on = o.key === current;
+        return (
+          <TvFocus
+            key={o.key}
+            radius={10}
+            selected={on}
+            autofocus={on}
+            onSelect={() => route?.close(o.key)}
+            style={{ marginTop: lp(4) }}
+            data-sort={o.key}
+          >
+            <div
+              style={{ display: 'flex', alignItems: 'center', gap: lp(10), padding: `${lp(8)} ${lp(10)}` }}
+            >
+              <Icon
+                name={on ? 'radioOn' : 'radioOff'}
+                size={18}
+                color={on ? Palette.accent : Palette.muted}
+              />
+              <span style={{ fontSize: lp(14), fontWeight: on ? 700 : 500 }}>{t(o.label)}</span>
+            </div>
+          </TvFocus>
+        );
+      })}
+      <div style={{ marginTop: lp(12), fontSize: lp(12), color: css(Palette.muted) }}>
+        {t('Titles without that information go to the end.')}
+      </div>
+    </div>
+  );
+}
+
+function Action({ label, onSelect }: { label: string; onSelect: () => void }) {
+  return (
+    <TvFocus radius={18} onSelect={onSelect} data-button={label}>
+      <div style={{ padding: `${lp(7)} ${lp(18)}`, fontSize: lp(14), fontWeight: 700 }}>{label}</div>
+    </TvFocus>
+  );
+}
+
+/** The search text, opened with the last one; closes with the trimmed text (nothing on Cancel or Back). */
+export function SearchDialog({ text, voiceQuery }: { text: string; voiceQuery: (heard: string) => string }) {
+  const route = useRoute<string>();
+  const field = useMemo(() => new TextController(text), []);
+  const voice = Voice.available;
+  const listen = async () => {
+    let heard: string[] = [];
+    try {
+      heard = await Voice.listen(t('Say the name'));
+    } catch {}
+    if (heard.length > 0 && route?.isActive) route.close(voiceQuery(heard[0]));
+  };
+  return (
+    <div style={box(voice ? 440 : 380)} data-dialog="search">
+      <div style={{ fontSize: lp(17), fontWeight: 800, marginBottom: lp(12) }}>Search</div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: lp(8) }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <TvField
+            controller={field}
+            label="Name"
+            icon="search"
+            editAtStart
+            textInputAction="search"
+            onSubmitted={(v) => route?.close(v.trim())}
+          />
+        </div>
+        {voice ? (
+          <TvFocus radius={22} onSelect={() => void listen()} data-button="mic">
+            <div style={{ padding: lp(9), display: 'flex' }}>
+              <Icon name="mic" size={20} color={Palette.accent} />
+            </div>
+          </TvFocus>
+        ) : null}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: lp(10), marginTop: lp(16) }}>
+        <Action label="Cancel" onSelect={() => route?.close(undefined)} />
+        <Action label="Search" onSelect={() => route?.close(field.value.trim())} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,259 @@
+// @vitest-environment jsdom
+import { render } from 'preact';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { Focus } from './focus.ts';
+import { TvFocus } from './tv_focus.tsx';
+import { VirtualGrid, VirtualHandle } from './virtual_grid.tsx';
+import { VirtualList } from './virtual_list.tsx';
+
+const VIEW = { width: 400, height: 200 };
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeAll(() => {
+  Focus.install();
+  document.documentElement.style.fontSize = '1px';
+  // No layout here: the grid's view gets a fixed size.
+  for (const [prop, value] of [
+    ['clientWidth', VIEW.width],
+    ['clientHeight', VIEW.height],
+  ] as const) {
+    Object.defineProperty(HTMLElement.prototype, prop, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.hasAttribute('data-virtual') ? value : 0;
+      },
+    });
+  }
+});
+afterEach(() => {
+  render(null, document.body);
+  document.body.innerHTML = '';
+});
+
+const active = () => (document.activeElement as HTMLElement | null)?.dataset.id ?? null;
+const rendered = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-vindex]')].map((e) => Number(e.dataset.vindex));
+
+function key(k: string, target: Element | null = document.activeElement): KeyboardEvent {
+  const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+  (target ?? document.body).dispatchEvent(e);
+  return e;
+}
+
+function Tile({ id, onDrag }: { id: string; onDrag?: (dy: number) => void }) {
+  return (
+    <TvFocus data-id={id} onSelect={() => {}} onHold={onDrag ? () => {} : undefined} onDrag={onDrag}>
+      {id}
+    </TvFocus>
+  );
+}
+
+describe('list of 400,000 rows', () => {
+  async function mount(handle = new VirtualHandle()) {
+    render(
+      <VirtualList
+        count={400_000}
+        rowHeight={40}
+        gap={10}
+        overscan={1}
+        handle={handle}
+        itemKey={(i) => 'r' + i}
+        renderItem={(i) => <Tile id={'r' + i} />}
+      />,
+      document.body,
+    );
+    await flush();
+    return handle;
+  }
+
+  test('only the rows in view and one around them are in the page', async () => {
+    await mount();
+    expect(rendered().sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4]); // 200 high, rows every 50
+    expect(document.querySelectorAll('[data-focusable]').length).toBe(5);
+  });
+
+  test('arrows move by index and scroll; at the top the key is left to the focus manager', async () => {
+    const h = await mount();
+    h.focusIndex(0);
+    expect(active()).toBe('r0');
+    for (let i = 0; i < 10; i++) expect(key('ArrowDown').defaultPrevented).toBe(true);
+    await flush();
+    expect(active()).toBe('r10');
+    expect(h.offset).toBe(10 * 50 + 40 - 200);
+    const cell = document.activeElement!.parentElement!;
+    expect(cell.style.transform).toBe(`translate3d(0rem,${200 - 40}rem,0)`);
+    h.focusIndex(0);
+    await flush();
+    // At the edges the key goes on to the focus manager's default at the top.
+    const reached: string[] = [];
+    const seen = (e: KeyboardEvent) => reached.push(e.key);
+    window.addEventListener('keydown', seen);
+    key('ArrowUp');
+    key('ArrowRight');
+    key('ArrowDown');
+    window.removeEventListener('keydown', seen);
+    expect(reached).toEqual(['ArrowUp', 'ArrowRight']);
+    expect(active()).toBe('r1');
+  });
+
+  test('the focused row stays in the page when the list is scrolled far away by the wheel', async () => {
+    const h = await mount();
+    h.focusIndex(3);
+    const el = document.activeElement;
+    document
+      .querySelector('[data-virtual]')!
+      .dispatchEvent(new WheelEvent('wheel', { deltaY: 100_000, bubbles: true }));
+    await flush();
+    expect(h.offset).toBe(100_000);
+    expect(rendered()).toContain(3);
+    expect(rendered()).toContain(2000);
+    expect(document.activeElement).toBe(el);
+    expect(key('ArrowDown').defaultPrevented).toBe(true);
+    await flush();
+    expect(active()).toBe('r4');
+    expect(h.offset).toBe(4 * 50); // back to where the row shows, at the top
+  });
+});
+
+test('a reordered list keeps the moved row element and its focus, found by its key', async () => {
+  let order = ['a', 'b', 'c', 'd', 'e'];
+  const handle = new VirtualHandle();
+  const show = () =>
+    render(
+      <VirtualList
+        count={order.length}
+        rowHeight={40}
+        handle={handle}
+        version={order.join()}
+        itemKey={(i) => 'cat:' + order[i]}
+        indexOfKey={(k) => order.indexOf(k.slice(4))}
+        renderItem={(i) => <Tile id={order[i]} />}
+      />,
+      document.body,
+    );
+  show();
+  await flush();
+  handle.focusIndex(3);
+  const el = document.activeElement;
+  expect(active()).toBe('d');
+  order = ['a', 'd', 'b', 'c', 'e'];
+  show();
+  await flush();
+  expect(document.activeElement).toBe(el);
+  expect(handle.focusedIndex).toBe(1);
+  expect((el!.parentElement as HTMLElement).dataset.vindex).toBe('1');
+  key('ArrowUp');
+  expect(active()).toBe('a');
+});
+
+describe('grid', () => {
+  test('columns from the width; down over the short last row lands on the last tile', async () => {
+    const handle = new VirtualHandle();
+    render(
+      <VirtualGrid
+        count={10}
+        columns={(w) => Math.max(2, Math.floor(w / 128))}
+        tileHeight={(w) => w * 1.48}
+        gap={10}
+        handle={handle}
+        itemKey={(i) => 'g' + i}
+        renderItem={(i) => <Tile id={'g' + i} />}
+      />,
+      document.body,
+    );
+    await flush();
+    const first = document.querySelector<HTMLElement>('[data-vkey="g0"]')!;
+    const tile = (400 - 2 * 10) / 3;
+    expect(first.style.width).toBe(`${tile}rem`);
+    handle.focusIndex(5);
+    key('ArrowDown');
+    await flush();
+    expect(active()).toBe('g8');
+    key('ArrowDown');
+    await flush();
+    expect(active()).toBe('g9');
+    expect(key('ArrowDown').defaultPrevented).toBe(true);
+    expect(active()).toBe('g9');
+  });
+});
+
+describe('touch', () => {
+  function pointer(type: string, target: Element, y: number, extra: PointerEventInit = {}) {
+    target.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        pointerId: 1,
+        pointerType: 'touch',
+        clientY: y,
+        button: 0,
+        ...extra,
+      }),
+    );
+  }
+
+  test('a drag scrolls the list and the tap that ends it selects nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'requestAnimationFrame'] });
+    try {
+      const handle = new VirtualHandle();
+      const selected: number[] = [];
+      render(
+        <VirtualList
+          count={1000}
+          rowHeight={50}
+          handle={handle}
+          itemKey={(i) => 'r' + i}
+          renderItem={(i) => (
+            <TvFocus data-id={'r' + i} onSelect={() => selected.push(i)}>
+              {i}
+            </TvFocus>
+          )}
+        />,
+        document.body,
+      );
+      await vi.advanceTimersByTimeAsync(1);
+      const row = document.querySelector('[data-id="r2"]')!;
+      pointer('pointerdown', row, 300);
+      vi.advanceTimersByTime(50);
+      pointer('pointermove', row, 250);
+      vi.advanceTimersByTime(50);
+      pointer('pointermove', row, 100);
+      pointer('pointerup', row, 100);
+      row.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      expect(handle.offset).toBe(200);
+      expect(selected).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2000); // the fling runs on
+      expect(handle.offset).toBeGreaterThan(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a long press belongs to the row: its drag reports the distance and the list stays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'requestAnimationFrame'] });
+    try {
+      const handle = new VirtualHandle();
+      const drags: number[] = [];
+      render(
+        <VirtualList
+          count={50}
+          rowHeight={42}
+          handle={handle}
+          itemKey={(i) => 'r' + i}
+          renderItem={(i) => <Tile id={'r' + i} onDrag={(dy) => drags.push(dy)} />}
+        />,
+        document.body,
+      );
+      await vi.advanceTimersByTimeAsync(1);
+      const row = document.querySelector('[data-id="r1"]')!;
+      Object.assign(row, { setPointerCapture() {} });
+      pointer('pointerdown', row, 100);
+      vi.advanceTimersByTime(600);
+      pointer('pointermove', row, 200);
+      pointer('pointerup', row, 200);
+      expect(drags).toEqual([100]);
+      expect(handle.offset).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

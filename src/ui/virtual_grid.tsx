@@ -1,0 +1,507 @@
+// A grid (or, with one column, a list) of any length that keeps in the page only the
+// tiles in view, a row or two around them, and the focused tile.
+//
+// Tiles are placed by transform from the grid's own scroll offset: nothing in the
+// page is ever as tall as the whole content, so 400,000 rows never meet the
+// browser's size limits. Elements are keyed and never moved in the page (a new one
+// is appended, a kept one stays where it is), so a reorder keeps each tile's element
+// and the focus on it. Arrow and page keys move by index inside the grid; at an edge
+// they are left to the focus manager. Touch drags and the wheel scroll it, with a
+// fling after a quick swipe; a long press stays the tile's (a hold, or its drag).
+import { Component, type ComponentChildren, type JSX } from 'preact';
+import { Clock, type Timer } from '../clock.ts';
+import { lp } from '../theme.ts';
+import { consume } from './focus.ts';
+import { FOCUSABLE } from './geometry.ts';
+import { logicalKey } from './keys.ts';
+import { LONG_PRESS_MS, TOUCH_SLOP_PX } from './tv_focus.tsx';
+import {
+  clampOffset,
+  easeOut,
+  moveIndex,
+  offsetShowing,
+  rowPitch,
+  stableOrder,
+  tilePosition,
+  windowRows,
+  type GridMetrics,
+} from './virtual_core.ts';
+
+export interface VirtualGridProps {
+  count: number;
+  /** Tiles per row: a number, or one chosen from the grid's whole width in logical pixels. Default 1. */
+  columns?: number | ((width: number) => number);
+  /** Height of a tile in logical pixels, or one made from its width. */
+  tileHeight: number | ((tileWidth: number) => number);
+  /** Space between rows and between columns, in logical pixels. Default 0. */
+  gap?: number;
+  /** Free space around the tiles, kept in view around a focused tile (its glow). Default 0. */
+  pad?: number;
+  /** A key per tile that stays with the tile when the order changes. */
+  itemKey: (index: number) => string;
+  /** The tile at an index; it holds one focusable element. */
+  renderItem: (index: number) => ComponentChildren;
+  /** Tiles already in the page are built again only when this (or their index) changes. */
+  version?: unknown;
+  /** Rows kept beyond each edge of the view. Default 2. */
+  overscan?: number;
+  /** The index of a key in the new order, to follow the focused tile when the order changes. */
+  indexOfKey?: (key: string) => number;
+  /** The index the grid starts scrolled to (and remembers as its focused one). */
+  initialIndex?: number;
+  /** Focus the tile at `initialIndex` when the grid is first shown. */
+  focusOnMount?: boolean;
+  /** For scrolling and focusing from outside. */
+  handle?: VirtualHandle;
+  class?: string;
+  style?: JSX.CSSProperties;
+  [data: `data-${string}`]: string | number | boolean | undefined;
+}
+
+/** An owner's handle on a mounted grid. */
+export class VirtualHandle {
+  /** @internal */
+  grid: VirtualGrid | null = null;
+
+  /** The index of the focused tile (or the last one focused), -1 when there is none. */
+  get focusedIndex(): number {
+    return this.grid?.focusIdx ?? -1;
+  }
+
+  /** The scroll offset in logical pixels. */
+  get offset(): number {
+    return this.grid?.offset ?? 0;
+  }
+
+  /** Focuses the tile at an index, scrolling it into view. */
+  focusIndex(index: number): void {
+    this.grid?.focusIndex(index);
+  }
+
+  /** Scrolls the tile at an index into view: nearest (align null) or at a fraction of the height, over `ms`. */
+  scrollToIndex(index: number, align: number | null = null, ms = 0): void {
+    this.grid?.scrollToIndex(index, align, ms);
+  }
+
+  /** Scrolls the focused tile into view. */
+  scrollFocusedIntoView(align: number | null = null, ms = 0): void {
+    const g = this.grid;
+    if (g && g.focusIdx >= 0) g.scrollToIndex(g.focusIdx, align, ms);
+  }
+}
+
+interface CellProps {
+  index: number;
+  ikey: string;
+  version: unknown;
+  render: (index: number) => ComponentChildren;
+}
+
+// A tile's content is built again only when its index, key or the grid's version changes.
+class Cell extends Component<CellProps> {
+  override shouldComponentUpdate(next: CellProps): boolean {
+    const p = this.props;
+    return next.index !== p.index || next.ikey !== p.ikey || next.version !== p.version;
+  }
+
+  override render(): ComponentChildren {
+    return this.props.render(this.props.index);
+  }
+}
+
+type Gesture =
+  | { kind: 'none' }
+  | { kind: 'pending'; id: number; y: number; at: number; offset: number }
+  | { kind: 'drag'; id: number; y: number; offset: number; samples: { t: number; y: number }[] };
+
+/** A fling slows by this factor every 16 ms and stops below this speed (logical pixels per ms). */
+const FLING_DECAY = 0.95;
+const FLING_STOP = 0.02;
+
+function unitPx(): number {
+  if (typeof document === 'undefined') return 1;
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 1;
+}
+
+function translate(x: number, y: number): string {
+  return `translate3d(${x}rem,${y}rem,0)`;
+}
+
+export class VirtualGrid extends Component<VirtualGridProps> {
+  el: HTMLElement | null = null;
+  offset = 0;
+  focusIdx = -1;
+  private focusKey: string | null = null;
+  private width = 0;
+  private height = 0;
+  private slots: string[] = [];
+  private shown: [number, number] = [0, -1];
+  private pendingFocus: string | null = null;
+  private anim: Timer | null = null;
+  private gesture: Gesture = { kind: 'none' };
+  private dragged = false;
+  private observer: ResizeObserver | null = null;
+  private unit = 1;
+
+  constructor(props: VirtualGridProps) {
+    super(props);
+    if (props.initialIndex !== undefined && props.initialIndex >= 0 && props.initialIndex < props.count) {
+      this.focusIdx = props.initialIndex;
+      this.focusKey = props.itemKey(props.initialIndex);
+    }
+  }
+
+  // ---- measures ------------------------------------------------------------------
+
+  metrics(): GridMetrics {
+    const p = this.props;
+    const gap = p.gap ?? 0;
+    const pad = p.pad ?? 0;
+    const width = Math.max(0, this.width - 2 * pad);
+    const c = p.columns ?? 1;
+    const columns = Math.max(1, Math.floor(typeof c === 'function' ? c(this.width) : c));
+    const tileWidth = Math.max(0, (width - (columns - 1) * gap) / columns);
+    const tileHeight = typeof p.tileHeight === 'function' ? p.tileHeight(tileWidth) : p.tileHeight;
+    return { count: p.count, columns, tileWidth, tileHeight, gap, viewHeight: this.height, pad };
+  }
+
+  private pageRows(m: GridMetrics): number {
+    return Math.max(1, Math.floor((m.viewHeight + m.gap) / rowPitch(m)));
+  }
+
+  /** Reads the view's size; true when it changed. */
+  private measure(): boolean {
+    const el = this.el;
+    if (!el) return false;
+    this.unit = unitPx();
+    const w = el.clientWidth / this.unit;
+    const h = el.clientHeight / this.unit;
+    if (w === this.width && h === this.height) return false;
+    this.width = w;
+    this.height = h;
+    return true;
+  }
+
+  private readonly setEl = (el: HTMLElement | null) => {
+    this.el = el;
+  };
+
+  override componentDidMount(): void {
+    if (this.props.handle) this.props.handle.grid = this;
+    if (typeof ResizeObserver === 'function' && this.el) {
+      this.observer = new ResizeObserver(() => {
+        if (this.measure()) {
+          this.offset = clampOffset(this.metrics(), this.offset);
+          this.forceUpdate();
+        }
+      });
+      this.observer.observe(this.el);
+    }
+    const changed = this.measure();
+    if (this.focusIdx >= 0) this.offset = offsetShowing(this.metrics(), 0, this.focusIdx);
+    if (this.props.focusOnMount && this.focusIdx >= 0) this.focusIndex(this.focusIdx);
+    if (changed || this.offset !== 0) this.forceUpdate();
+  }
+
+  override componentDidUpdate(prev: VirtualGridProps): void {
+    if (prev.handle !== this.props.handle) {
+      if (prev.handle?.grid === this) prev.handle.grid = null;
+      if (this.props.handle) this.props.handle.grid = this;
+    }
+    if (this.pendingFocus !== null) {
+      const key = this.pendingFocus;
+      this.pendingFocus = null;
+      this.focusCell(key);
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this.anim?.cancel();
+    this.observer?.disconnect();
+    if (this.props.handle?.grid === this) this.props.handle.grid = null;
+  }
+
+  // ---- scrolling ---------------------------------------------------------------------
+
+  /** Puts the tiles in the page at the current offset now; builds again when other rows come into view. */
+  private place(): void {
+    const m = this.metrics();
+    this.offset = clampOffset(m, this.offset);
+    const el = this.el;
+    if (el) {
+      for (const child of el.children) {
+        const index = Number((child as HTMLElement).dataset.vindex);
+        if (!Number.isFinite(index)) continue;
+        const pos = tilePosition(m, index);
+        (child as HTMLElement).style.transform = translate(pos.x, pos.y - this.offset);
+      }
+    }
+    const [a, b] = windowRows(m, this.offset, this.overscan);
+    if (a !== this.shown[0] || b !== this.shown[1]) this.forceUpdate();
+  }
+
+  private get overscan(): number {
+    return this.props.overscan ?? 2;
+  }
+
+  private scrollTo(target: number, ms: number): void {
+    this.anim?.cancel();
+    this.anim = null;
+    const m = this.metrics();
+    const to = clampOffset(m, target);
+    if (ms <= 0 || to === this.offset) {
+      if (to !== this.offset) {
+        this.offset = to;
+        this.place();
+      }
+      return;
+    }
+    const from = this.offset;
+    const t0 = Clock.mono();
+    const step = () => {
+      const t = (Clock.mono() - t0) / ms;
+      this.offset = from + (to - from) * easeOut(t);
+      this.place();
+      this.anim = t < 1 ? Clock.frame(step) : null;
+    };
+    this.anim = Clock.frame(step);
+  }
+
+  scrollToIndex(index: number, align: number | null, ms: number): void {
+    if (index < 0 || index >= this.props.count) return;
+    this.scrollTo(offsetShowing(this.metrics(), this.offset, index, align), ms);
+  }
+
+  // ---- focus -------------------------------------------------------------------------
+
+  private cellEl(key: string): HTMLElement | null {
+    const el = this.el;
+    if (!el) return null;
+    for (const child of el.children)
+      if ((child as HTMLElement).dataset.vkey === key) return child as HTMLElement;
+    return null;
+  }
+
+  private focusCell(key: string): boolean {
+    const cell = this.cellEl(key);
+    if (!cell) return false;
+    const target = cell.querySelector<HTMLElement>(FOCUSABLE) ?? cell;
+    target.focus({ preventScroll: true });
+    return true;
+  }
+
+  focusIndex(index: number): void {
+    if (index < 0 || index >= this.props.count) return;
+    const key = this.props.itemKey(index);
+    this.focusIdx = index;
+    this.focusKey = key;
+    this.scrollTo(offsetShowing(this.metrics(), this.offset, index), 0);
+    if (!this.focusCell(key)) {
+      this.pendingFocus = key;
+      this.forceUpdate();
+    }
+  }
+
+  private cellOf(target: EventTarget | null): HTMLElement | null {
+    let n = target as HTMLElement | null;
+    while (n && n.parentElement !== this.el) n = n.parentElement;
+    return n && n.dataset.vindex !== undefined ? n : null;
+  }
+
+  // The focus came to a tile (by index, by the focus manager or by a tap): it is the
+  // focused one now, and it is scrolled into view before anything else looks at it.
+  private readonly onFocusIn = (e: FocusEvent) => {
+    const cell = this.cellOf(e.target);
+    if (!cell) return;
+    const index = Number(cell.dataset.vindex);
+    this.focusIdx = index;
+    this.focusKey = cell.dataset.vkey ?? null;
+    this.scrollTo(offsetShowing(this.metrics(), this.offset, index), 0);
+  };
+
+  private readonly onKeyDown = (e: KeyboardEvent) => {
+    const k = logicalKey(e);
+    if (k !== 'up' && k !== 'down' && k !== 'left' && k !== 'right' && k !== 'pageUp' && k !== 'pageDown')
+      return;
+    const cell = this.cellOf(e.target);
+    if (!cell) return;
+    const m = this.metrics();
+    // Keys that come before the last move's tile was built go on from that tile.
+    const from = this.pendingFocus !== null ? this.focusIdx : Number(cell.dataset.vindex);
+    const to = moveIndex(from, k, m.count, m.columns, this.pageRows(m));
+    if (to === null) return;
+    consume(e);
+    this.focusIndex(to);
+  };
+
+  // ---- wheel and touch -------------------------------------------------------------------
+
+  private readonly onWheel = (e: WheelEvent) => {
+    const px =
+      e.deltaMode === 1
+        ? e.deltaY * 16
+        : e.deltaMode === 2
+          ? e.deltaY * (this.el?.clientHeight ?? 0)
+          : e.deltaY;
+    if (px === 0) return;
+    e.preventDefault();
+    this.scrollTo(this.offset + px / this.unit, 0);
+  };
+
+  private readonly onPointerDown = (e: PointerEvent) => {
+    this.dragged = false;
+    if (e.pointerType === 'mouse' || e.button !== 0) return;
+    this.anim?.cancel();
+    this.anim = null;
+    this.unit = unitPx();
+    this.gesture = { kind: 'pending', id: e.pointerId, y: e.clientY, at: Clock.mono(), offset: this.offset };
+  };
+
+  private readonly onPointerMove = (e: PointerEvent) => {
+    const g = this.gesture;
+    if (g.kind === 'none' || e.pointerId !== g.id) return;
+    if (g.kind === 'pending') {
+      // Still for a long press: the press belongs to the tile (its hold or its drag).
+      if (Clock.mono() - g.at >= LONG_PRESS_MS) {
+        this.gesture = { kind: 'none' };
+        return;
+      }
+      if (Math.abs(e.clientY - g.y) <= TOUCH_SLOP_PX) return;
+      this.gesture = { kind: 'drag', id: g.id, y: g.y, offset: g.offset, samples: [] };
+      this.dragged = true;
+      try {
+        this.el?.setPointerCapture(e.pointerId);
+      } catch {}
+    }
+    const d = this.gesture as Extract<Gesture, { kind: 'drag' }>;
+    const now = Clock.mono();
+    d.samples.push({ t: now, y: e.clientY });
+    while (d.samples.length > 1 && now - d.samples[0].t > 100) d.samples.shift();
+    this.scrollTo(d.offset - (e.clientY - d.y) / this.unit, 0);
+  };
+
+  private readonly onPointerUp = (e: PointerEvent) => {
+    const g = this.gesture;
+    this.gesture = { kind: 'none' };
+    if (g.kind !== 'drag' || e.pointerId !== g.id) return;
+    const s = g.samples;
+    if (s.length < 2) return;
+    const dt = s[s.length - 1].t - s[0].t;
+    if (dt <= 0) return;
+    const v = -(s[s.length - 1].y - s[0].y) / dt / this.unit;
+    this.fling(v);
+  };
+
+  private fling(velocity: number): void {
+    let v = velocity;
+    let last = Clock.mono();
+    const step = () => {
+      const now = Clock.mono();
+      const dt = Math.min(64, now - last);
+      last = now;
+      const before = this.offset;
+      this.offset = clampOffset(this.metrics(), this.offset + v * dt);
+      this.place();
+      v *= Math.pow(FLING_DECAY, dt / 16);
+      this.anim = Math.abs(v) > FLING_STOP && this.offset !== before ? Clock.frame(step) : null;
+    };
+    if (Math.abs(v) > FLING_STOP) this.anim = Clock.frame(step);
+  }
+
+  // A tap that ended a drag is no tap.
+  private readonly onClickCapture = (e: MouseEvent) => {
+    if (!this.dragged) return;
+    this.dragged = false;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+
+  // ---- building --------------------------------------------------------------------------
+
+  override render() {
+    const p = this.props;
+    const m = this.metrics();
+    this.offset = clampOffset(m, this.offset);
+    if (this.focusKey !== null) {
+      const stillThere =
+        this.focusIdx >= 0 && this.focusIdx < m.count && p.itemKey(this.focusIdx) === this.focusKey;
+      if (!stillThere && p.indexOfKey) {
+        const at = p.indexOfKey(this.focusKey);
+        if (at >= 0) this.focusIdx = at;
+      }
+    }
+    if (this.focusIdx >= m.count) this.focusIdx = m.count - 1;
+    const [r0, r1] = windowRows(m, this.offset, this.overscan);
+    this.shown = [r0, r1];
+    const index = new Map<string, number>();
+    const wanted: string[] = [];
+    const cols = m.columns;
+    for (let r = r0; r <= r1; r++) {
+      for (let c = 0; c < cols; c++) {
+        const i = r * cols + c;
+        if (i >= m.count) break;
+        const k = p.itemKey(i);
+        index.set(k, i);
+        wanted.push(k);
+      }
+    }
+    if (this.focusIdx >= 0 && this.focusIdx < m.count) {
+      const k = p.itemKey(this.focusIdx);
+      if (!index.has(k)) {
+        index.set(k, this.focusIdx);
+        wanted.push(k);
+      }
+      this.focusKey = k;
+    }
+    this.slots = stableOrder(this.slots, wanted);
+    const w = lp(m.tileWidth);
+    const h = lp(m.tileHeight);
+    const data: Record<string, unknown> = {};
+    for (const k in p) if (k.startsWith('data-')) data[k] = (p as unknown as Record<string, unknown>)[k];
+    return (
+      <div
+        {...data}
+        ref={this.setEl}
+        class={p.class}
+        data-virtual=""
+        style={{
+          position: 'relative',
+          overflow: 'clip',
+          touchAction: 'none',
+          contain: 'strict',
+          ...(p.style as object),
+        }}
+        onKeyDown={this.onKeyDown}
+        onFocusIn={this.onFocusIn}
+        onWheel={this.onWheel}
+        onPointerDown={this.onPointerDown}
+        onPointerMove={this.onPointerMove}
+        onPointerUp={this.onPointerUp}
+        onPointerCancel={this.onPointerUp}
+        onClickCapture={this.onClickCapture}
+      >
+        {this.slots.map((k) => {
+          const i = index.get(k)!;
+          const pos = tilePosition(m, i);
+          return (
+            <div
+              key={k}
+              data-vindex={i}
+              data-vkey={k}
+              style={{
+                position: 'absolute',
+                left: 0,
+                top: 0,
+                width: w,
+                height: h,
+                transform: translate(pos.x, pos.y - this.offset),
+              }}
+            >
+              <Cell index={i} ikey={k} version={p.version} render={p.renderItem} />
+            </div>
+          );
+        })}
+      </div>
+    );
+  }
+}
