@@ -6,6 +6,7 @@
 //
 // Pure: the benchmarks and the tests run it exactly as the source does.
 import { KINDS, XCategory, XItem, XKind, latestYear, yearInName } from './source.ts';
+import { isSpace } from './text_space.ts';
 
 /** At most this many entries are accepted; the rest of the playlist is still read. */
 export const MAX_ENTRIES = 400_000;
@@ -47,22 +48,6 @@ const HASH = 0x23;
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** White space as String.prototype.trim sees it (the byte-order mark U+FEFF included). */
-function isSpace(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 9 && c <= 13);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0xfeff ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000
-  );
-}
 
 /** `text[s..e)` without white space at either end. */
 function trimmed(text: string, s: number, e: number): string {

@@ -9,6 +9,7 @@
 // large ones.
 import { Clock } from './clock.ts';
 import { XEpg } from './source.ts';
+import { isSpace } from './text_space.ts';
 
 /** Guide channel id (as written, trimmed) to its programmes, sorted by start. */
 export type Guide = Map<string, XEpg[]>;
@@ -131,22 +132,6 @@ export function xmltvTime(text: string): Date | null {
 
 // ---- element text ------------------------------------------------------------------
 
-/** White space as the pattern "\s" sees it. */
-function isSpace(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 9 && c <= 13);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0xfeff ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000
-  );
-}
 
 /** A text that needs cleaning: a tag, an entity, white space other than single inner blanks. */
 const UNPLAIN = /[<&\t\n\v\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}|^ | $/;
