@@ -176,6 +176,15 @@ export const devPlayer = {
   resume(key: string): number {
     return Store.resume(key);
   },
+
+  /** The first address of each channel shown, in list order. */
+  liveUrls(): string[] {
+    return shown ? liveEntries(shown.source, shown.live).map((e) => e.urls[0]) : [];
+  },
+
+  /** The zap benchmark's page side (bench/zap.ts). */
+  zapOurs: (n: number) => import('./zap_bench.ts').then((m) => m.zapOurs(n)),
+  zapBare: (urls: string[], n: number) => import('./zap_bench.ts').then((m) => m.zapBare(urls, n)),
 };
 
 export type DevPlayer = typeof devPlayer;

@@ -47,6 +47,10 @@ setHostLogger((line) => {
   if (process.env.QEL_HOST_LOG) process.stderr.write(line + '\n');
 });
 
+/**
+ * The host on a free port. The app gets no site address unless the test names one
+ * (`config.siteBase`), so its site calls never look up the built-in site's host.
+ */
 export async function startTestHost(opts: Partial<HostOptions> = {}): Promise<Host> {
   return startHost({
     port: 0,
@@ -54,6 +58,7 @@ export async function startTestHost(opts: Partial<HostOptions> = {}): Promise<Ho
     appDir: resolve('dist'),
     debug: true,
     ...opts,
+    config: { siteBase: '', ...opts.config },
   });
 }
 

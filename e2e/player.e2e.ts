@@ -26,6 +26,7 @@ beforeAll(async () => {
   const channels = [...xt.catalogue.channels()];
   const good = channels.filter((c) => c.stream === 'live' && !c.dead).slice(0, 3);
   const dead = channels.find((c) => c.dead)!;
+  const ac3 = channels.find((c) => c.stream === 'ac3' && !c.dead)!;
   films = [...xt.catalogue.films()]
     .filter((f) => f.ext === 'mp4')
     .slice(0, 1)
@@ -40,7 +41,7 @@ beforeAll(async () => {
       server: xt.url,
       username: xt.username,
       password: xt.password,
-      liveIds: [...good.map((c) => String(c.id)), String(dead.id)],
+      liveIds: [...good.map((c) => String(c.id)), String(dead.id), String(ac3.id)],
       filmIds: films.map((f) => f.id),
     },
   );
@@ -109,13 +110,14 @@ describe('the player', () => {
     });
     await page.keyboard.press('ArrowUp');
     expect((await state())!.shownIndex).toBe(2);
+    // The overlay shows the target at once, before the stream changes.
+    await page.waitForFunction(() => document.querySelector('[data-title]')?.textContent?.startsWith('3.'));
     const next = await until('the zap to settle and play', (x) => x.index === 2 && x.ready);
     expect(next.engine).toBe('exo');
     await plays();
-    expect((await logs()).filter((l) => l.startsWith('open index=')).map((l) => l.split(' ')[1])).toEqual([
-      'index=0',
-      'index=2',
-    ]);
+    // Only the last target of the burst was opened.
+    const opened = (await logs()).filter((l) => l.startsWith('open index=')).map((l) => l.split(' ')[1]);
+    expect(new Set(opened.slice(opened.lastIndexOf('index=0') + 1))).toEqual(new Set(['index=2']));
     await close();
   });
 
@@ -125,6 +127,10 @@ describe('the player', () => {
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
     const moved = await until('the seek to land', (x) => x.position >= 40_000);
     expect(moved.position).toBeLessThan(60_000);
+    await page.waitForFunction(() =>
+      /^0:4\d$/.test(document.querySelector('[data-position]')?.textContent ?? ''),
+    );
+    await expect(page.textContent('[data-duration]')).resolves.toBe('3:00');
     await plays(1200);
     await close();
     const saved = await page.evaluate(
@@ -151,6 +157,20 @@ describe('the player', () => {
     expect(s.lastError).not.toContain(xt.password);
     await close();
   }, 200_000);
+
+  test('sound the page cannot decode moves the channel to libmpv, and the next open goes there at once', async () => {
+    await play('live', 4);
+    const s = await until('the channel to play on libmpv', (x) => x.ready && x.engine === 'mpv');
+    expect(s.switched).toBe(true);
+    expect((await logs()).some((l) => l.startsWith('exo cannot play this sound ('))).toBe(true);
+    await close();
+    await play('live', 4);
+    const again = await until('the channel to play again', (x) => x.ready);
+    expect(again.engine).toBe('mpv');
+    const ready = (await logs()).filter((l) => l.startsWith('ready index=4'));
+    expect(ready.map((l) => l.split(' ').at(-1))).toEqual(['engine=mpv', 'engine=mpv']);
+    await close();
+  });
 
   test('the same channel list plays on libmpv', async () => {
     await page.evaluate(() => (window as unknown as W).__dev.setEngine('mpv'));

@@ -7,22 +7,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { once } from 'node:events';
 import { type HttpPools, discard, kindOf } from './http.ts';
 import { hlog } from './log.ts';
+import { MEDIA_PREFIX, relayPath } from '../src/platform/media_path.ts';
 
-export const MEDIA_PREFIX = '/__qel/media/';
-
-/** The relay path of an upstream address, or null when it is not http(s). */
-export function relayPath(token: string, url: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-  if (u.username || u.password) return null;
-  const scheme = u.protocol.slice(0, -1);
-  return `${MEDIA_PREFIX}${token}/${scheme}/${u.host}${u.pathname}${u.search}`;
-}
+export { MEDIA_PREFIX, relayPath };
 
 /** Reads the upstream address back from a relay path (token already checked). */
 export function upstreamOf(pathAndQuery: string, token: string): string | null {

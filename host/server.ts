@@ -13,6 +13,7 @@ import { BridgeConnection, ChannelError, argOf, textArg, type ChannelHandlers } 
 import { deviceHandlers, type AppVersion } from './device.ts';
 import { AppFiles, FileNameError } from './files.ts';
 import { DEFAULT_USER_AGENT, HttpPools, servePageHttp } from './http.ts';
+import { openUrlHandlers } from './device_open.ts';
 import { deviceMediaHandlers } from './device_media.ts';
 import { devicePlayerHandlers } from './device_player.ts';
 import { hlog } from './log.ts';
@@ -218,6 +219,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
 
   register('qel/device', deviceHandlers({ dataDir, files, version: opts.appVersion }));
   register('qel/device', deviceMediaHandlers({ pools, userAgent }));
+  register('qel/device', openUrlHandlers());
   register('qel/device', devicePlayerHandlers());
   const mpv = installMpv(register, {
     files,

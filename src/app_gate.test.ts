@@ -6,7 +6,7 @@ import {
   INBOX_EVERY_MS,
   type GateScreen,
   type GateSite,
-} from './app_gate.ts';
+} from './app_gate.tsx';
 import { BUpdate, InboxMessage } from './backend_records.ts';
 import { LogBook } from './logbook.ts';
 

@@ -8,13 +8,15 @@
 // be cheap to copy: plain values, or typed arrays named by `transfer` (many small
 // objects cost the page more to receive than to parse). Errors come back by name:
 // SyntaxError and FormatError keep their type, so the viewer's wording stays right.
+import { packGuide, packedGuideTransfer, unpackGuide, type PackedGuide } from './guide_pack.ts';
 import { packItems, packedTransfer, unpackItems, type PackedItems } from './item_pack.ts';
 import type { XItem, XKind } from './source.ts';
+import { xmltvFromBytes, type Guide } from './xmltv.ts';
 import { decodeJson, parseItems } from './xtream_parse.ts';
 
 export interface BackgroundTask<A, W, R> {
   /** Runs in the worker (or in the page where no worker can run). */
-  run(bytes: Uint8Array, arg: A): W;
+  run(bytes: Uint8Array, arg: A): W | Promise<W>;
   /** The buffers of the answer to hand over rather than copy. */
   transfer?(answer: W): Transferable[];
   /** Turns the answer into the caller's result, in the page. */
@@ -36,6 +38,12 @@ export const TASKS = {
     run: (bytes, kind) => packItems(parseItems(decodeJson(bytes), kind)),
     transfer: packedTransfer,
     revive: unpackItems,
+  }),
+  /** An XMLTV guide (plain or gzip) read for the window around the given time (ms since the epoch). */
+  xmltvGuide: task<number, PackedGuide, Guide>({
+    run: async (bytes, now) => packGuide(await xmltvFromBytes(bytes, now)),
+    transfer: packedGuideTransfer,
+    revive: unpackGuide,
   }),
 };
 

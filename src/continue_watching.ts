@@ -1,13 +1,19 @@
 // Continue watching: the active profile's films and episodes that were started and
 // not finished, newest first, at most 20. The player reports positions and ends; the
-// list lives in the profile's preference "cw" through Store's cache.
+// list lives in the profile's preference "cw" through Store's cache. The home row
+// shows it and resumes an entry with `playContinue`.
 import { signal } from '@preact/signals';
-import { Clock } from './clock.ts';
-import type { PlayEntry } from './play_entry.ts';
-import { XEpisode, XItem, XKind, isObject, str, toInt } from './source.ts';
+import { Clock, withTimeout } from './clock.ts';
+import { FilmFiles } from './details/film_files.ts';
+import { log, typeName } from './logbook.ts';
+import { PlayEntry } from './play_entry.ts';
+import { PlayerRoute } from './player_route.tsx';
+import { XEpisode, XItem, XKind, isObject, str, toInt, type Source } from './source.ts';
 import { Store } from './store.ts';
 
 const MAX_ENTRIES = 20;
+/** How long resuming an episode waits for the series details before it plays the one episode. */
+const SERIES_WAIT_MS = 8000;
 
 /** "S1 E2", and "  ·  " and the title when it has one. */
 export function episodeLabel(e: XEpisode): string {
@@ -57,6 +63,24 @@ export class CwEntry {
     if (this.episode) m.ep = episodeToJson(this.episode);
     if (this.next) m.next = 1;
     return m;
+  }
+
+  /** The line under a card: time left, the position reached, or "Next episode". */
+  get note(): string {
+    if (this.next) return 'Next episode';
+    if (this.duration > 0) {
+      const left = Math.ceil((this.duration - this.position) / 60);
+      if (left > 0)
+        return left < 60 ? `${left} min left` : `${Math.floor(left / 60)} h ${left % 60} min left`;
+    }
+    const m = Math.floor(this.position / 60);
+    return m < 60 ? `At ${m} min` : `At ${Math.floor(m / 60)} h ${m % 60} min`;
+  }
+
+  /** How far the title was watched, 0..1; 0 without a length. */
+  get progress(): number {
+    if (this.duration < 1) return 0;
+    return Math.min(1, Math.max(0, this.position / this.duration));
   }
 
   static fromJson(v: unknown): CwEntry | null {
@@ -181,4 +205,72 @@ export class ContinueWatching {
     Store.setContinueRaw(list.slice(0, MAX_ENTRIES));
     ContinueWatching.changes.value++;
   }
+}
+
+/** The player entry of one episode of a series; an empty image gives the series icon. */
+export function episodeEntry(source: Source, series: XItem, episode: XEpisode, image: string): PlayEntry {
+  return new PlayEntry({
+    title: series.name,
+    subtitle: episodeLabel(episode),
+    urls: [source.episodeUrlFor(episode)],
+    resumeKey: 'ep:' + episode.id,
+    image: image !== '' ? image : series.icon,
+    episode,
+    seriesItem: series,
+  });
+}
+
+/** What `playContinue` needs of the screen that calls it. */
+export interface CallingScreen {
+  /** The screen is still on its route. */
+  readonly shown: boolean;
+}
+
+/**
+ * Resumes an entry of the row (from its stored position, or from the start): a film
+ * from its downloaded file or its stream, an episode with the rest of its season.
+ * Ends when the player has closed.
+ */
+export async function playContinue(
+  screen: CallingScreen,
+  source: Source,
+  entry: CwEntry,
+  opts: { fromStart?: boolean } = {},
+): Promise<void> {
+  const fromStart = opts.fromStart === true;
+  if (fromStart) Store.setResume(entry.key, 0);
+  log(`continue watching ${entry.episode ? 'episode' : 'film'} start=${fromStart ? 0 : entry.position}`);
+  let entries: PlayEntry[];
+  let start = 0;
+  const episode = entry.episode;
+  if (!episode) {
+    const url = FilmFiles.localUrl('vod:' + entry.item.id) ?? source.movieUrlFor(entry.item);
+    entries = [
+      new PlayEntry({
+        title: entry.item.name,
+        subtitle: entry.subtitle,
+        urls: [url],
+        resumeKey: entry.key,
+        image: entry.image,
+        item: entry.item,
+      }),
+    ];
+  } else {
+    entries = [episodeEntry(source, entry.item, episode, entry.image)];
+    try {
+      const info = await withTimeout(source.seriesInfo(entry.item.id), SERIES_WAIT_MS);
+      for (const season of [...info.seasons.keys()].sort((a, b) => a - b)) {
+        const list = info.seasons.get(season) ?? [];
+        const at = list.findIndex((e) => e.id === episode.id);
+        if (at < 0) continue;
+        entries = list.map((e) => episodeEntry(source, entry.item, e, entry.image));
+        start = at;
+        break;
+      }
+    } catch (e) {
+      log('continue watching: series info ' + typeName(e));
+    }
+  }
+  if (!screen.shown) return;
+  await PlayerRoute.push({ source, entries, startIndex: start, live: false });
 }

@@ -1,6 +1,8 @@
 // The program entry: binds the page to its host, then runs the start sequence.
 import { LogBook, log } from './logbook.ts';
+import { M3uSource } from './m3u.ts';
 import { Platform, connectFromPage } from './platform/index.ts';
+import { installExoWeb } from './platform/exo_web.ts';
 import { StartProblemApp } from './screens/start_problem.tsx';
 import { InputMode } from './input_mode.ts';
 import { _open, errorText, navigatorKey, show } from './start.tsx';
@@ -21,6 +23,8 @@ export async function main(): Promise<void> {
     show(<StartProblemApp error={errorText(e)} onRetry={() => location.reload()} />);
     return;
   }
+  // The in-page stand-in for the device's native player answers "qel/exo".
+  installExoWeb();
   if (Platform.debug) {
     (window as unknown as Record<string, unknown>).__qel = {
       Store,
@@ -39,8 +43,11 @@ export async function main(): Promise<void> {
       },
       // The engines' bench, loaded only when asked for.
       lab: () => import('./engine_lab.ts').then((m) => m.lab),
+      M3uSource,
       // The player on the channels and films of an Xtream server, loaded only when asked for.
       player: () => import('../dev/player_page.tsx').then((m) => m.devPlayer),
+      // The player the detail pages open, read and steered; loaded only when asked for.
+      details: () => import('../dev/details_hook.tsx').then((m) => m.devDetails),
       // The catalogue browser on the stored playlist, loaded only when asked for.
       browse: () => import('./browse/debug_handle.tsx').then((m) => m.devBrowse),
     };

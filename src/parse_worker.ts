@@ -9,10 +9,11 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-scope.onmessage = (e) => {
+scope.onmessage = async (e) => {
   const { id, name, arg, buffer, offset, length } = e.data;
   try {
-    const value = runTask(name, new Uint8Array(buffer, offset, length), arg);
+    // Some jobs finish later (a guide decompresses as a stream).
+    const value = await runTask(name, new Uint8Array(buffer, offset, length), arg);
     scope.postMessage({ id, value }, { transfer: transferOf(name, value) });
   } catch (err) {
     const error = err instanceof Error ? err : new Error(String(err));

@@ -1,11 +1,14 @@
 // Programme reminders: a check every 15 s, from the start of the app, for a
 // reminder whose programme is about to start.
 import { Clock, type Timer } from './clock.ts';
+import type { Source } from './source.ts';
 
 const CHECK_MS = 15_000;
 
 export class Reminders {
   private static timer: Timer | null = null;
+  /** The playlist of the home screen in use (not the demo's); a reminder's channel list comes from it. */
+  static source: Source | null = null;
 
   /** Starts the periodic check, once per process. */
   static start(): void {

@@ -5,7 +5,7 @@
 // "Try again" runs the sequence again. Everything after them only logs.
 import { render, type VNode } from 'preact';
 import { useMemo } from 'preact/hooks';
-import { AppGate } from './app_gate.ts';
+import { AppGate } from './app_gate.tsx';
 import { Backend } from './backend.ts';
 import { withTimeout } from './clock.ts';
 import { Downloads } from './downloads_core.ts';

@@ -2,6 +2,7 @@
 // network, the native player, device facts) comes through here, so that a native
 // shell or a test can stand on the other side without the app changing.
 import { HostBridge, type SocketFactory } from './bridge.ts';
+import { relayPath } from './media_path.ts';
 import { ChannelHub, MethodChannel, setChannelHub } from './channel.ts';
 import type { CodecValue } from './codec.ts';
 import { FileError, MemoryFiles, type FileEntry, type FileStat, type Files, type Folder } from './files.ts';
@@ -63,20 +64,16 @@ export const Platform = {
    * the way. Null for anything but http(s).
    */
   mediaUrl(url: string): string | null {
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      return null;
+    if (!state.host) {
+      try {
+        const p = new URL(url).protocol;
+        return p === 'http:' || p === 'https:' ? url : null;
+      } catch {
+        return null;
+      }
     }
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-    if (!state.host) return url;
-    if (u.username || u.password) return null;
-    const scheme = u.protocol.slice(0, -1);
-    return new URL(
-      `/__qel/media/${state.host.token}/${scheme}/${u.host}${u.pathname}${u.search}`,
-      state.host.base,
-    ).toString();
+    const path = relayPath(state.host.token, url);
+    return path === null ? null : new URL(path, state.host.base).toString();
   },
 
   /** The address of an app file for the page's own elements (a downloaded film). */

@@ -20,7 +20,7 @@ import type {
   Tracks,
   VideoTrack,
 } from '../engine.ts';
-import { entryKind, type PlayEntry } from '../play_entry.ts';
+import type { PlayEntry } from '../play_entry.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import type { Source, XEpg } from '../source.ts';
 import { FocusNode } from '../ui/focus.ts';
@@ -227,10 +227,6 @@ export class PlayerController implements VoiceTarget {
   /** The entry the overlay shows: the zap target while a zap is pending. */
   get shownIndex(): number {
     return this._zapIndex ?? this._index;
-  }
-  get kind() {
-    const e = this._entry;
-    return e ? entryKind(e, this.live) : 'catch-up';
   }
   get _canStartOver(): boolean {
     return overlay.canStartOver(this);

@@ -104,6 +104,39 @@ describe('the health watch', () => {
   });
 });
 
+describe('picture failures on libmpv', () => {
+  test('switch to direct picture mode once per process, on a fresh engine at the same place', async () => {
+    await Store.setEngine('mpv');
+    await Store.setVideoMode('gpu');
+    const r = makePlayer(world, { entries: [filmEntry()] });
+    await at(0);
+    const e = r.engines.last;
+    e.emitPosition(50_000);
+    e.emitPosition(51_000);
+    e.emitError('vo/gpu: Failed to create a suitable GPU context');
+    await at(4000);
+    expect(said(r, 'picture failed')).toEqual(['picture failed in standard mode, switching to direct mode']);
+    expect(Store.videoMode).toBe('direct');
+    expect(e.disposed).toBe(true);
+    const next = r.engines.last;
+    expect([next.kind, next.direct, next.calls.find((c) => c.method === 'open')?.args[1]]).toEqual([
+      'mpv',
+      true,
+      51_000,
+    ]);
+
+    await Store.setVideoMode('gpu');
+    const other = makePlayer(world, { entries: [filmEntry('8')] });
+    await at(0);
+    other.engines.last.emitPosition(0);
+    other.engines.last.emitPosition(1000);
+    other.engines.last.emitError('VO window could not be made');
+    await at(4000);
+    expect(said(other, 'picture failed')).toHaveLength(1); // still the first player's line only
+    expect(other.engines.created).toHaveLength(1);
+  });
+});
+
 describe('resume positions', () => {
   test('saved every 10 s of position, noted for continue watching, cleared near the end', async () => {
     const setResume = vi.spyOn(Store, 'setResume');

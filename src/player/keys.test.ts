@@ -3,7 +3,7 @@ import { XEpg } from '../source.ts';
 import { Store } from '../store.ts';
 import type { PlayerKey } from './keys.ts';
 import { filmEntry, freshWorld, liveList, makePlayer, type Rig } from './fixture.ts';
-import { formatClock, formatTime, guideStrip } from './overlay.ts';
+import { formatClock, formatTime, guideStrip, overlayButtons } from './overlay.ts';
 
 let world: Awaited<ReturnType<typeof freshWorld>>;
 
@@ -223,5 +223,38 @@ describe('what the overlay writes', () => {
     ];
     const s = guideStrip(r.c, now);
     expect([s.current?.title ?? null, s.next?.title ?? null, s.progress]).toEqual([current, next, progress]);
+  });
+
+  test.each([
+    {
+      name: 'one channel',
+      setup: () => makePlayer(world, { entries: liveList(1), live: true }),
+      first: ['TV Guide'],
+      main: 'Audio language',
+    },
+    {
+      name: 'three channels after a tune',
+      setup: () => {
+        const r = makePlayer(world, { entries: liveList(3), live: true });
+        r.c._tuneTo(1);
+        return r;
+      },
+      first: ['Channel list', 'Previous channel', 'Next channel', 'Last channel (Channel 0)', 'TV Guide'],
+      main: 'Channel list',
+    },
+    {
+      name: 'a film',
+      setup: () => makePlayer(world, { entries: [filmEntry()] }),
+      first: ['Back 10 seconds (hold for more)', 'Pause', 'Forward 10 seconds (hold for more)'],
+      main: 'Pause',
+    },
+  ])('the buttons of $name', async ({ setup, first, main }) => {
+    const r = setup();
+    const b = overlayButtons(r.c);
+    expect(b.first.map((x) => x.label)).toEqual(first);
+    expect([...b.first, ...b.second].filter((x) => x.main).map((x) => x.label)).toEqual([main]);
+    const second = b.second.map((x) => x.label);
+    expect(second.includes('Add to Favourites')).toBe(r.c.live);
+    expect(second.includes('Speed 1.0x')).toBe(!r.c.live);
   });
 });

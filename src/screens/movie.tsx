@@ -1,41 +1,299 @@
-// The film detail screen. Until its details, preload and actions are here it shows
-// the film's poster and name; Back returns to the list.
+// The detail page of one film: picture, facts, stars, description, the play and
+// favourite actions, the trailer, the director and the cast. Its state (details,
+// the prepared engine, the play actions) lives in details/film.ts.
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { FilmPage, type FilmView } from '../details/film.ts';
+import { castNames, filmRating, playLabel, ratingText, RESUME_FROM_S, starsOf } from '../details/facts.ts';
+import { InputMode } from '../input_mode.ts';
 import type { Source, XItem } from '../source.ts';
-import { Palette, css, lp } from '../theme.ts';
+import { Store } from '../store.ts';
+import { Palette, css, lp, withOpacity } from '../theme.ts';
+import { navigatorKey, useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
+import { TvFocus } from '../ui/tv_focus.tsx';
 import { NetImage } from '../widgets.tsx';
+import { DetailIcon, type DetailIconName } from './detail_icons.tsx';
 
 export interface MovieScreenProps {
   source: Source;
   item: XItem;
 }
 
-export function MovieScreen({ item }: MovieScreenProps) {
-  return <TitleCard name="movie" item={item} />;
+const PAGE = css(Palette.page);
+
+function ActionButton({
+  icon,
+  label,
+  onSelect,
+  primary = false,
+  highlighted = false,
+  autofocus = false,
+  id,
+}: {
+  icon: DetailIconName;
+  label: string;
+  onSelect: () => void;
+  primary?: boolean;
+  highlighted?: boolean;
+  autofocus?: boolean;
+  id: string;
+}) {
+  const ink = primary ? 0xffffffff : highlighted ? Palette.accent : Palette.text;
+  return (
+    <TvFocus
+      onSelect={onSelect}
+      autofocus={autofocus}
+      radius={24}
+      color={primary ? Palette.accent : withOpacity(Palette.tile, 0.9)}
+      focusColor={0xffffffff}
+      data-action={id}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: lp(8), padding: `${lp(9)} ${lp(18)}` }}>
+        <DetailIcon name={icon} size={18} color={ink} />
+        <span style={{ color: css(ink), fontSize: lp(15), fontWeight: 700, whiteSpace: 'nowrap' }}>
+          {label}
+        </span>
+      </div>
+    </TvFocus>
+  );
 }
 
-/** A poster and a name, for the detail screens' first form. */
-export function TitleCard({ name, item }: { name: string; item: XItem }) {
+function Stars({ rating }: { rating: number }) {
+  const icons = { full: 'starFull', half: 'starHalf', empty: 'starEmpty' } as const;
   return (
-    <Screen
-      name={name}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: lp(24),
-        background: css(Palette.page),
-      }}
+    <span
+      style={{ display: 'inline-flex', alignItems: 'center', gap: lp(2) }}
+      data-stars={starsOf(rating).join(' ')}
     >
+      {starsOf(rating).map((s, i) => (
+        <DetailIcon key={i} name={icons[s]} size={16} color={0xffffc83d} />
+      ))}
+      <span style={{ marginLeft: lp(6), fontWeight: 700 }}>{ratingText(rating)}</span>
+    </span>
+  );
+}
+
+export function MovieScreen({ source, item }: MovieScreenProps) {
+  const route = useRoute();
+  const [, setBuilds] = useState(0);
+  const mounted = useRef(true);
+  const page = useMemo(() => {
+    const view: FilmView = {
+      get shown() {
+        return mounted.current && (route ? route.isActive : true);
+      },
+      get isCurrent() {
+        return route ? route.isCurrent : true;
+      },
+      rebuild: () => {
+        if (mounted.current) setBuilds((n) => n + 1);
+      },
+      snack: (text, ms) => navigatorKey.current?.showSnack(text, ms),
+    };
+    return new FilmPage(source, item, view);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    page.open();
+    return () => {
+      mounted.current = false;
+      page.dispose();
+    };
+  }, []);
+
+  const info = page.info;
+  const resume = page.resumeSeconds;
+  const rating = filmRating(info, item);
+  const cast = castNames(info.cast);
+  const favourite = Store.isFavourite(item);
+  const picture = info.backdrop || info.poster || item.icon;
+  const facts = [info.length, info.year, info.country].filter((s) => s !== '');
+  const plot =
+    info.plot !== ''
+      ? info.plot
+      : page.loading
+        ? 'Loading details…'
+        : 'There is no description for this title.';
+
+  return (
+    <Screen name="movie" style={{ background: PAGE }}>
       <NetImage
-        url={item.icon}
+        url={picture}
         fit="cover"
-        decodeWidth={220}
-        placeholderIcon="film"
-        style={{ width: lp(160), height: lp(237), borderRadius: lp(10) }}
+        decodeWidth={900}
+        placeholderIcon="image"
+        style={{ position: 'absolute', top: 0, right: 0, width: '62%', height: '100%' }}
       />
-      <div style={{ fontSize: lp(22), fontWeight: 800, maxWidth: lp(420) }} data-title="">
-        {item.name}
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: `linear-gradient(to right, ${PAGE} 0%, ${PAGE} 38%, transparent 72%)`,
+        }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: `linear-gradient(to bottom, transparent 50%, ${PAGE} 92%)`,
+        }}
+      />
+      <div data-scroll="" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+        <div
+          style={{
+            maxWidth: '56%',
+            marginLeft: lp(44),
+            paddingTop: lp(40),
+            display: 'flex',
+            flexDirection: 'column',
+            gap: lp(12),
+          }}
+        >
+          {InputMode.usingKeys ? null : (
+            <div
+              data-back=""
+              onClick={() => route?.close()}
+              style={{
+                cursor: 'pointer',
+                width: lp(32),
+                height: lp(32),
+                display: 'flex',
+                alignItems: 'center',
+              }}
+            >
+              <DetailIcon name="back" size={26} color={Palette.text} />
+            </div>
+          )}
+          <div
+            data-title=""
+            style={{
+              fontSize: lp(32),
+              fontWeight: 800,
+              lineHeight: 1.15,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {item.name}
+          </div>
+          <div
+            data-facts=""
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: lp(16),
+              fontSize: lp(14),
+              color: css(Palette.text),
+            }}
+          >
+            {rating !== null ? <Stars rating={rating} /> : null}
+            {facts.map((f) => (
+              <span key={f}>{f}</span>
+            ))}
+          </div>
+          {info.genre !== '' ? (
+            <div
+              style={{
+                color: css(Palette.accent),
+                fontSize: lp(14),
+                fontWeight: 600,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {info.genre}
+            </div>
+          ) : null}
+          <div
+            data-plot=""
+            style={{
+              fontSize: lp(14.5),
+              lineHeight: 1.45,
+              color: css(info.plot !== '' ? Palette.text : Palette.muted),
+              display: '-webkit-box',
+              WebkitLineClamp: 5,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {plot}
+          </div>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: lp(12), marginTop: lp(6) }}>
+            <ActionButton
+              id="watch"
+              icon="play"
+              label={playLabel(resume)}
+              primary
+              autofocus
+              onSelect={() => void page.watch()}
+            />
+            {resume >= RESUME_FROM_S ? (
+              <ActionButton
+                id="from-start"
+                icon="replay"
+                label="From the start"
+                onSelect={() => void page.watch(true)}
+              />
+            ) : null}
+            <ActionButton
+              id="favourite"
+              icon={favourite ? 'heart' : 'heartOutline'}
+              label={favourite ? 'In Favourites' : 'Favourite'}
+              highlighted={favourite}
+              onSelect={() => page.toggleFavourite()}
+            />
+            {page.trailerId !== '' ? (
+              <ActionButton
+                id="trailer"
+                icon="trailer"
+                label="Trailer"
+                onSelect={() => void page.trailer()}
+              />
+            ) : null}
+          </div>
+          {info.director !== '' ? (
+            <div
+              style={{
+                color: css(Palette.muted),
+                fontSize: lp(14),
+                whiteSpace: 'pre',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {'Director:  ' + info.director}
+            </div>
+          ) : null}
+        </div>
+        {cast.length > 0 ? (
+          <div style={{ padding: `${lp(22)} ${lp(44)} ${lp(36)}` }} data-cast="">
+            <div style={{ fontSize: lp(17), fontWeight: 800, marginBottom: lp(10) }}>Cast</div>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: lp(10) }}>
+              {cast.map((name) => (
+                <div
+                  key={name}
+                  data-chip=""
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: lp(6),
+                    padding: `${lp(6)} ${lp(12)}`,
+                    borderRadius: lp(18),
+                    background: css(withOpacity(Palette.tile, 0.85)),
+                    fontSize: lp(13.5),
+                  }}
+                >
+                  <DetailIcon name="person" size={15} color={Palette.muted} />
+                  {name}
+                </div>
+              ))}
+            </div>
+          </div>
+        ) : null}
       </div>
     </Screen>
   );

@@ -18,7 +18,9 @@ import {
   type PlayerScreenProps,
   type PlayerView,
 } from '../player/controller.ts';
+import type { EngineFactory } from '../player/engines.ts';
 import type { PlayerKey } from '../player/keys.ts';
+import { LOADING } from '../player/open.ts';
 import {
   FITS,
   formatClock,
@@ -44,6 +46,8 @@ export type { PlayerScreenProps } from '../player/controller.ts';
 export interface PlayerScreenOptions extends PlayerScreenProps {
   /** Side panels, the guide, start over and voice control, where they are built. */
   extras?: PlayerExtras;
+  /** Where engines come from (tests give fakes). */
+  engines?: EngineFactory;
 }
 
 /** The players on screen now, oldest first (the developer tools and tests read the last). */
@@ -72,7 +76,9 @@ function playerKey(e: KeyboardEvent): PlayerKey | null {
 
 export function PlayerScreen(props: PlayerScreenOptions) {
   const route = useRoute();
-  const [, setTick] = useState(0);
+  // Parts below get the version as a prop: the state they draw lives in the controller, and
+  // a part whose props did not change is not drawn again.
+  const [version, setTick] = useState(0);
   const root = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
 
@@ -116,7 +122,7 @@ export function PlayerScreen(props: PlayerScreenOptions) {
         nearest: (dir) => void Focus.move(dir > 0 ? 'right' : 'left'),
       },
     };
-    const ctl = new PlayerController(props, view, { extras: props.extras });
+    const ctl = new PlayerController(props, view, { extras: props.extras, engines: props.engines });
     return ctl;
   }, []);
 
@@ -197,11 +203,11 @@ export function PlayerScreen(props: PlayerScreenOptions) {
       {pulse ? (
         <SoftPulse
           key={`loading-${c._index}-${ready}`}
-          label={c._status === null || c._status === 'Loading…' ? null : c._status}
+          label={c._status === null || c._status === LOADING ? null : c._status}
         />
       ) : null}
       {c._dead ? <DeadMessage title={c._status ?? ''} detail={c._lastError} /> : null}
-      <Overlay c={c} />
+      <Overlay c={c} v={version} />
     </div>
   );
 }
@@ -270,7 +276,7 @@ export function DeadMessage({ title, detail }: { title: string; detail: string }
 
 const SHADE = 'rgba(0,0,0,0.78)';
 
-function Overlay({ c }: { c: PlayerController }) {
+function Overlay({ c, v }: { c: PlayerController; v: number }) {
   const entry = c.entries[c.shownIndex];
   const shown = c._overlayShown;
   const zapping = c._zapIndex !== null;
@@ -384,9 +390,9 @@ function Overlay({ c }: { c: PlayerController }) {
           </div>
         </div>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          {c.live ? <GuideStripView c={c} /> : <Timeline c={c} />}
+          {c.live ? <GuideStripView c={c} v={v} /> : <Timeline c={c} v={v} />}
           <div style={{ height: lp(4) }} />
-          <ButtonRow c={c} />
+          <ButtonRow c={c} v={v} />
         </div>
       </div>
     </div>
@@ -418,7 +424,7 @@ function RoundButton({ icon, onTap }: { icon: 'back'; onTap: () => void }) {
   );
 }
 
-function GuideStripView({ c }: { c: PlayerController }) {
+function GuideStripView({ c }: { c: PlayerController; v: number }) {
   const { current, next, progress } = guideStrip(c, Clock.date());
   return (
     <div data-guide-strip="" style={{ display: 'flex', flexDirection: 'column', gap: lp(5) }}>
@@ -457,7 +463,7 @@ function GuideStripView({ c }: { c: PlayerController }) {
   );
 }
 
-function Timeline({ c }: { c: PlayerController }) {
+function Timeline({ c }: { c: PlayerController; v: number }) {
   const [focused, setFocused] = useState(false);
   const track = useRef<HTMLDivElement>(null);
   useEffect(
@@ -547,7 +553,7 @@ function Timeline({ c }: { c: PlayerController }) {
   );
 }
 
-function ButtonRow({ c }: { c: PlayerController }) {
+function ButtonRow({ c, v }: { c: PlayerController; v: number }) {
   const { first, second } = overlayButtons(c);
   const row = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
@@ -587,18 +593,18 @@ function ButtonRow({ c }: { c: PlayerController }) {
         }}
       >
         {first.map((b) => (
-          <Button key={b.icon + b.label} c={c} b={b} />
+          <Button key={b.icon + b.label} c={c} b={b} v={v} />
         ))}
         <div style={{ width: lp(22) }} />
         {second.map((b) => (
-          <Button key={b.icon + b.label} c={c} b={b} />
+          <Button key={b.icon + b.label} c={c} b={b} v={v} />
         ))}
       </div>
     </div>
   );
 }
 
-function Button({ c, b }: { c: PlayerController; b: OverlayButton }) {
+function Button({ c, b }: { c: PlayerController; b: OverlayButton; v: number }) {
   const side = b.size - 5;
   const style: JSX.CSSProperties = {
     width: lp(side),

@@ -1,12 +1,29 @@
 // Shown in place of the app when the start failed in a required step: the error, a
-// way to try again and a way to close the app.
-import { AppWindow } from '../platform/index.ts';
+// newer version from the site when there is one, a way to try again and a way to
+// close the app.
+//
+// The screen asks the site for the update record by itself: the site client may be
+// the very step that failed, so its request does not go through it.
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { Backend } from '../backend.ts';
+import { BUpdate, intOf, isMap } from '../backend_records.ts';
+import { Clock, TimeoutError } from '../clock.ts';
+import { log, typeName } from '../logbook.ts';
+import { HttpClient, USER_AGENT, readText } from '../platform/http.ts';
+import { AppWindow, MethodChannel } from '../platform/index.ts';
 import { Palette, css, lp } from '../theme.ts';
+import { FocusNode } from '../ui/focus.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
+import { Navigator, useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
+import { showUpdateDialog } from './update.tsx';
 
 const ERROR_MAX = 220;
+const CHECK_MS = 15_000;
+const REPLY_LIMIT = 1024 * 1024;
+
+const device = new MethodChannel('qel/device');
 
 /** The error on one line with single spaces, cut to 220 characters. */
 export function oneLineError(error: string): string {
@@ -14,24 +31,106 @@ export function oneLineError(error: string): string {
   return s.length > ERROR_MAX ? s.slice(0, ERROR_MAX) + '…' : s;
 }
 
-function Button({
+export interface UpdateCheck {
+  /** The installed version code as the device reports it; 0 when it does not. */
+  installed: number;
+  /** The site's update, only when it is newer (or the installed version is unknown). */
+  update: BUpdate | null;
+}
+
+/** The site's configuration reply for `installed`, decoded whatever its status. */
+async function configReply(installed: number): Promise<unknown> {
+  const client = new HttpClient(USER_AGENT);
+  const ctl = new AbortController();
+  let late = false;
+  const timer = Clock.after(CHECK_MS, () => {
+    late = true;
+    ctl.abort();
+  });
+  try {
+    const res = await client.get(
+      `${Backend.apiBase}/app/config?platform=android-tv&version_code=${installed}`,
+      { headers: { 'User-Agent': USER_AGENT }, timeoutMs: CHECK_MS, signal: ctl.signal },
+    );
+    return JSON.parse(await readText(res, REPLY_LIMIT));
+  } catch (e) {
+    if (late) throw new TimeoutError('no answer in time');
+    throw e;
+  } finally {
+    timer.cancel();
+    client.close();
+  }
+}
+
+/** Asks the device for its version and the site for a newer one; never fails. */
+export async function checkForUpdate(): Promise<UpdateCheck> {
+  let installed = 0;
+  try {
+    const v = await device.invokeMethod('appVersion');
+    if (isMap(v)) installed = intOf(v.code ?? 0) ?? 0;
+  } catch {}
+  let update: BUpdate | null = null;
+  if (Backend.apiBase !== '') {
+    try {
+      const reply = await configReply(installed);
+      if (isMap(reply)) update = BUpdate.fromJson(reply.update);
+    } catch (e) {
+      log('start problem: update check failed ' + typeName(e));
+    }
+  }
+  log(`start problem: installed=${installed} website=${update?.versionCode ?? 0}`);
+  if (update && !(installed <= 0 || installed < update.versionCode)) update = null;
+  return { installed, update };
+}
+
+/** The line under the title: the check running, its result, or the offer. */
+export function statusLine(check: UpdateCheck | null): string {
+  if (!check) return 'Looking for a newer version on the website…';
+  const { installed, update } = check;
+  if (!update) {
+    const build = installed >= 1 ? ` (this is build ${installed})` : '';
+    return `No newer version on the website yet${build}. Please try again later, or install the app again from the website.`;
+  }
+  const version = update.versionName !== '' ? update.versionName : 'build ' + update.versionCode;
+  return `Version ${version} is ready on the website. Your login and favourites stay as they are.`;
+}
+
+export interface StartProblemProps {
+  /** The error text of the failed start. */
+  error: string;
+  /** Runs the start again; this screen stays until that run shows something else. */
+  onRetry: () => void;
+}
+
+/** The whole interface while the app cannot start: the screen, with room for its update dialog. */
+export function StartProblemApp({ error, onRetry }: StartProblemProps) {
+  return <Navigator initial={<_StartProblem error={error} onRetry={onRetry} />} />;
+}
+
+function ProblemButton({
   label,
   icon,
   action,
-  autofocus,
+  autofocus = false,
+  node,
+  primary = false,
 }: {
   label: string;
   icon: IconName;
   action: () => void;
-  autofocus: boolean;
+  autofocus?: boolean;
+  node?: FocusNode;
+  primary?: boolean;
 }) {
+  const ink = primary ? 0xffffffff : Palette.text;
   return (
     <TvFocus
       onSelect={action}
       autofocus={autofocus}
+      focusNode={node}
       radius={10}
-      color={Palette.tile}
-      focusColor={Palette.accent}
+      color={primary ? Palette.accent : Palette.tile}
+      focusColor={primary ? 0xffffffff : Palette.accent}
       data-button={label}
     >
       <div
@@ -39,17 +138,35 @@ function Button({
           display: 'flex',
           alignItems: 'center',
           padding: `${lp(12)} ${lp(22)}`,
-          color: css(Palette.text),
+          color: css(ink),
         }}
       >
-        <Icon name={icon} size={20} color={Palette.text} />
+        <Icon name={icon} size={20} color={ink} />
         <span style={{ marginLeft: lp(8), fontSize: lp(16), fontWeight: 800 }}>{label}</span>
       </div>
     </TvFocus>
   );
 }
 
-export function StartProblemApp({ error, onRetry }: { error: string; onRetry: () => void }) {
+export function _StartProblem({ error, onRetry }: StartProblemProps) {
+  const route = useRoute();
+  const [check, setCheck] = useState<UpdateCheck | null>(null);
+  const updateNode = useMemo(() => new FocusNode('start-problem-update'), []);
+
+  useEffect(() => {
+    let shown = true;
+    void checkForUpdate().then((r) => {
+      if (!shown) return;
+      setCheck(r);
+      if (r.update) updateNode.requestFocusAfterFrame(() => shown);
+    });
+    return () => {
+      shown = false;
+      updateNode.dispose();
+    };
+  }, []);
+
+  const update = check?.update ?? null;
   return (
     <Screen name="start-problem" style={{ background: css(Palette.page), overflowY: 'auto' }}>
       <div
@@ -76,6 +193,9 @@ export function StartProblemApp({ error, onRetry }: { error: string; onRetry: ()
         <div style={{ marginTop: lp(12), color: css(Palette.muted), fontSize: lp(16), lineHeight: 1.4 }}>
           Something on this device stopped the app while it was starting.
         </div>
+        <div style={{ marginTop: lp(18), fontSize: lp(16), lineHeight: 1.45 }} data-status="">
+          {statusLine(check)}
+        </div>
         <div
           style={{
             marginTop: lp(24),
@@ -85,8 +205,17 @@ export function StartProblemApp({ error, onRetry }: { error: string; onRetry: ()
             gap: lp(12),
           }}
         >
-          <Button label="Try again" icon="refresh" action={onRetry} autofocus={true} />
-          <Button label="Close" icon="close" action={() => void AppWindow.close()} autofocus={false} />
+          {update ? (
+            <ProblemButton
+              label="Update now"
+              icon="update"
+              primary={true}
+              node={updateNode}
+              action={() => void showUpdateDialog(update, route?.navigator ?? null)}
+            />
+          ) : null}
+          <ProblemButton label="Try again" icon="refresh" action={onRetry} autofocus={true} />
+          <ProblemButton label="Close" icon="close" action={() => void AppWindow.close()} />
         </div>
         <div
           style={{ marginTop: lp(26), color: css(Palette.muted), fontSize: lp(12.5), lineHeight: 1.4 }}

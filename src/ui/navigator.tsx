@@ -57,6 +57,14 @@ export class RouteHandle<T = unknown> {
     this.nav._remove(this.entry, result);
   }
 
+  /**
+   * Puts a page in this route's place, wherever it is on the stack (dialogs above it
+   * stay); this route closes with `result`.
+   */
+  replaceWith<R = unknown>(view: ComponentChildren, result?: T): Promise<R | undefined> {
+    return this.nav._replaceEntry<R>(this.entry, view, result);
+  }
+
   get navigator(): NavigatorState {
     return this.nav;
   }
@@ -183,6 +191,19 @@ export class NavigatorState {
     this.snack.value = { id, text, width };
     this.snackTimer = Clock.after(ms, () => {
       if (this.snack.peek()?.id === id) this.snack.value = null;
+    });
+  }
+
+  /** @internal */
+  _replaceEntry<T>(entry: Entry, view: ComponentChildren, result: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      if (entry.done) {
+        resolve(undefined);
+        return;
+      }
+      const e = this.make(view, false, {}, resolve as (v: unknown) => void);
+      this.entries.value = this.entries.peek().map((x) => (x === entry ? e : x));
+      this.finish(entry, result);
     });
   }
 

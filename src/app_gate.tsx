@@ -3,14 +3,22 @@
 // inbox poll 25 s after start, every 180 s and on the same return; update prompts;
 // and the inbox messages, shown one at a time over whatever screen is open.
 //
-// The screen element that sits above the navigator drives this state; what it needs
-// of the screen (the navigator, the update dialog, the message dialog) comes in
-// through `GateScreen`, so the decisions here run on the app clock alone.
-import { Fragment, h, type ComponentChildren, type VNode } from 'preact';
+// `AppGate`, the element that sits above the root navigator, drives `AppGateState`;
+// what the state needs of the screen (the navigator, the update dialog, the message
+// dialog) comes in through `GateScreen`, so its decisions run on the app clock alone.
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { Backend } from './backend.ts';
 import type { BUpdate, InboxMessage } from './backend_records.ts';
 import { Clock, type Timer } from './clock.ts';
 import { log } from './logbook.ts';
+import { UpdateDialog, showUpdateDialog } from './screens/update.tsx';
+import { Palette, css, lp } from './theme.ts';
+import { consume } from './ui/focus.ts';
+import { Icon } from './ui/icons.tsx';
+import { logicalKey } from './ui/keys.ts';
+import { navigatorKey, useRoute, type NavigatorKey } from './ui/navigator.tsx';
+import { TvFocus } from './ui/tv_focus.tsx';
 
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const FIRST_INBOX_MS = 25_000;
@@ -142,7 +150,115 @@ export function messageTitle(m: InboxMessage): string {
   return m.title !== '' ? m.title : 'Message';
 }
 
-/** The gate above the root navigator: it covers every route and dialog of the app. */
-export function AppGate({ children }: { children?: ComponentChildren }): VNode {
-  return h(Fragment, null, children);
+/** The gate's view of the root navigator behind `key`. */
+export function navigatorScreen(key: NavigatorKey = navigatorKey): GateScreen {
+  return {
+    ready: () => key.current !== null,
+    canGoBack: () => key.current?.canPop ?? false,
+    updateDialogShowing: () => UpdateDialog.showing,
+    showUpdate: (u) => void showUpdateDialog(u, key.current),
+    showMessage: async (m) => {
+      await key.current?.showDialog(<MessageDialog message={m} />, { barrierColor: 0xb3000000 });
+    },
+  };
+}
+
+/** One inbox message. Its texts come from the site and are shown as plain text. */
+function MessageDialog({ message }: { message: InboxMessage }) {
+  const route = useRoute();
+  const body = useRef<HTMLDivElement>(null);
+  // Up and down scroll a long body; the OK button is the only thing to focus.
+  const onKeyDown = (e: KeyboardEvent) => {
+    const k = logicalKey(e);
+    const el = body.current;
+    if ((k !== 'up' && k !== 'down') || !el || el.scrollHeight <= el.clientHeight) return;
+    consume(e);
+    el.scrollTop += (k === 'down' ? 0.4 : -0.4) * el.clientHeight;
+  };
+  return (
+    <div
+      data-dialog="message"
+      onKeyDown={onKeyDown}
+      style={{ background: css(Palette.panel), borderRadius: lp(18), maxWidth: lp(672) }}
+    >
+      <div
+        style={{ display: 'flex', alignItems: 'center', padding: `${lp(22)} ${lp(26)} ${lp(6)} ${lp(26)}` }}
+      >
+        <Icon name="campaign" size={28} color={Palette.accent} />
+        <div style={{ marginLeft: lp(12), flex: 1, fontSize: lp(22), fontWeight: 800 }} data-title="">
+          {messageTitle(message)}
+        </div>
+      </div>
+      <div style={{ padding: `${lp(10)} ${lp(26)} 0 ${lp(26)}` }}>
+        <div
+          ref={body}
+          data-scroll=""
+          data-body=""
+          style={{
+            maxWidth: lp(620),
+            maxHeight: lp(320),
+            overflowY: 'auto',
+            fontSize: lp(17),
+            lineHeight: 1.5,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {message.body}
+        </div>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `${lp(18)} ${lp(24)} ${lp(20)}` }}>
+        <TvFocus
+          onSelect={() => route?.close()}
+          autofocus={true}
+          radius={20}
+          color={Palette.accent}
+          focusColor={0xffffffff}
+          data-button="OK"
+        >
+          <div
+            style={{
+              minHeight: lp(40),
+              boxSizing: 'border-box',
+              display: 'flex',
+              alignItems: 'center',
+              padding: `${lp(4)} ${lp(18)}`,
+              fontSize: lp(16),
+              fontWeight: 800,
+              color: '#fff',
+            }}
+          >
+            OK
+          </div>
+        </TvFocus>
+      </div>
+    </div>
+  );
+}
+
+export interface AppGateProps {
+  children?: ComponentChildren;
+  /** The site calls; `Backend` by default. */
+  site?: GateSite;
+  /** The navigator the gate stands over; the root one by default. */
+  navKey?: NavigatorKey;
+}
+
+/**
+ * The gate above the root navigator: it covers every route and dialog of the app and
+ * shows its child unchanged. A return of the page to view counts as a return to the
+ * foreground.
+ */
+export function AppGate({ children, site = Backend, navKey = navigatorKey }: AppGateProps) {
+  useEffect(() => {
+    const gate = new AppGateState(navigatorScreen(navKey), site);
+    const onVisibility = () => gate.lifecycle(document.visibilityState === 'visible' ? 'resumed' : 'hidden');
+    document.addEventListener('visibilitychange', onVisibility);
+    gate.start();
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      gate.dispose();
+    };
+  }, []);
+  return <>{children}</>;
 }

@@ -1,0 +1,220 @@
+// The film and series pages in headless Chromium on the local Xtream server's real
+// streams, logged in as a viewer would be and opened from the browser's grid: a film
+// plays from its page on the engine
+// the page prepared, is stopped at one minute, offers to resume there and does, and
+// heads the home screen's continue-watching row, from where it resumes too; a series
+// opens on its lowest season, a focused season chip switches the episodes, and an
+// episode plays on into the next one.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Host } from '../host/server.ts';
+import { ensureMedia } from '../dev/media.ts';
+import type { DevDetails } from '../dev/details_hook.tsx';
+import type { DevBrowse } from '../src/browse/debug_handle.tsx';
+import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
+import { launchBrowser, openApp, startTestHost } from './harness.ts';
+
+type Player = NonNullable<ReturnType<DevDetails['player']>>;
+type Debug = {
+  Store: {
+    saveSession(server: string, username: string, password: string): Promise<void>;
+    setEnhanceCap(level: number): Promise<void>;
+  };
+  details(): Promise<DevDetails>;
+  browse(): Promise<DevBrowse>;
+};
+type W = { __qel: Debug; __d: DevDetails; __b: DevBrowse };
+
+let browser: Browser;
+let host: Host;
+let xt: XtreamServer;
+let page: Page;
+
+beforeAll(async () => {
+  const media = await ensureMedia();
+  [browser, xt, host] = await Promise.all([launchBrowser(), startXtreamServer({ media }), startTestHost()]);
+  page = await openApp(browser, host);
+  // Logged in to the local server, on a device whose picture-enhance cap is known,
+  // so the film page may prepare the native engine.
+  await page.evaluate(
+    async ({ server, username, password }) => {
+      const q = (window as unknown as W).__qel;
+      await q.Store.saveSession(server, username, password);
+      await q.Store.setEnhanceCap(1);
+    },
+    { server: xt.url, username: xt.username, password: xt.password },
+  );
+  await page.reload();
+  await page.waitForSelector('[data-screen="home"]');
+  await page.evaluate(async () => {
+    const w = window as unknown as W;
+    w.__d = await w.__qel.details();
+    w.__b = await w.__qel.browse();
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await xt?.close();
+});
+
+const player = (): Promise<Player | null> => page.evaluate(() => (window as unknown as W).__d.player());
+const logs = (): Promise<string[]> => page.evaluate(() => (window as unknown as W).__d.logs());
+const focused = (): Promise<string | null> =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el) return null;
+    const d = el.dataset;
+    return (
+      d.action ??
+      (d.card ? 'card:' + d.card : d.season ? 'season:' + d.season : d.episode ? 'ep:' + d.episode : null)
+    );
+  });
+
+async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  ok: (v: T) => boolean,
+  ms = 30_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+const playing = (what: string, ok: (p: Player) => boolean = () => true) =>
+  until(what, player, (p) => p !== null && p.ready && ok(p)) as Promise<Player>;
+
+async function closePlayer(): Promise<void> {
+  for (let i = 0; i < 3 && (await player()) !== null; i++) {
+    await page.keyboard.press('Escape');
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  await until('the player to close', player, (p) => p === null, 5000);
+}
+
+const text = (sel: string) => page.locator(sel).first().innerText();
+const TOP = '[data-layer]:not([inert])';
+
+/** The browser of a kind, searched for a title; OK on its tile opens the item's page. */
+async function openFromBrowser(kind: 'vod' | 'series', query: string, id: number): Promise<void> {
+  await page.evaluate(([k, q]) => (window as unknown as W).__b.open(k, q), [kind, query]);
+  const tile = `${TOP} [data-screen="browse"] [data-grid] [data-item="${id}"]`;
+  await page.waitForSelector(tile);
+  await page.focus(tile);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`${TOP} [data-screen="${kind === 'vod' ? 'movie' : 'series'}"]`);
+}
+
+/** Back until the home screen is on top again. */
+async function backHome(): Promise<void> {
+  for (let i = 0; i < 4 && (await page.locator(`${TOP} [data-screen="home"]`).count()) === 0; i++) {
+    await page.keyboard.press('Escape');
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  await page.waitForSelector(`${TOP} [data-screen="home"]`);
+}
+
+describe('the film page', () => {
+  test('plays, is stopped at 1:00, resumes from there, and heads the continue-watching row', async () => {
+    const film = xt.catalogue.findFilm('Spider-Man: Far From Home (2019)')!;
+    const key = `vod:${film.id}`;
+    await openFromBrowser('vod', 'Far From Home', film.id);
+    await page.waitForSelector('[data-screen="movie"] [data-action="watch"]');
+    expect(await text('[data-action="watch"]')).toBe('Watch now');
+    expect(await page.locator('[data-action="from-start"]').count()).toBe(0);
+    await until('the details', logs, (l) => l.some((x) => x.startsWith('screen=movie details=true')));
+    expect(await page.getAttribute('[data-stars]', 'data-stars')).toBe('full full full full empty');
+
+    // The paused engine is prepared after 900 ms; OK hands it to the player.
+    await until('the preload', logs, (l) => l.includes('film preload engine=exo at=0s'));
+    expect(await focused()).toBe('watch');
+    await page.keyboard.press('Enter');
+    const first = await playing('the film to play', (p) => p.position > 1000);
+    expect(first.key).toBe(key);
+    const handed = 'player starts the preloaded film (engine=exo)';
+    expect(await logs()).toContain(handed);
+
+    await page.evaluate(() => {
+      const d = (window as unknown as W).__d;
+      d.pause();
+      d.seek(60_000);
+    });
+    await until('the seek to 1:00', player, (p) => p !== null && p.paused && p.position === 60_000);
+    await closePlayer();
+    expect(await page.evaluate((k) => (window as unknown as W).__d.resume(k), key)).toBe(60);
+    await until(
+      'the resume label',
+      () => text('[data-action="watch"]'),
+      (t) => t === 'Resume from 1:00',
+    );
+    expect(await text('[data-action="from-start"]')).toBe('From the start');
+
+    // Back on the page, OK resumes at one minute on an engine of the player's own.
+    expect(await focused()).toBe('watch');
+    await page.keyboard.press('Enter');
+    const resumed = await playing('the film to resume');
+    expect((await logs()).filter((l) => l === handed)).toHaveLength(1);
+    expect(resumed.position).toBeGreaterThanOrEqual(59_000);
+    expect(resumed.position).toBeLessThan(75_000);
+    await closePlayer();
+
+    // The home screen's row starts with the film and resumes it as well.
+    await backHome();
+    await page.waitForSelector('[data-screen="home"] [data-row="continue"] [data-card]');
+    expect(await page.getAttribute('[data-row="continue"] [data-card]', 'data-card')).toBe(key);
+    expect(await text('[data-row="continue"] [data-note]')).toBe('2 min left');
+    await page.focus(`[data-card="${key}"]`);
+    await page.keyboard.press('Enter');
+    const fromRow = await playing('the film to resume from the row');
+    expect(fromRow.key).toBe(key);
+    expect(fromRow.position).toBeGreaterThanOrEqual(59_000);
+    expect(await logs()).toContainEqual(expect.stringMatching(/^continue watching film start=6\d$/));
+    await closePlayer();
+  });
+});
+
+describe('the series page', () => {
+  test('opens on its lowest season, and a focused season chip switches the episodes', async () => {
+    const series = xt.catalogue.findSeries('Harbor Lights')!;
+    await openFromBrowser('series', 'Harbor Lights', series.id);
+    await page.waitForSelector('[data-screen="series"] [data-episodes="2"] [data-episode]');
+    const chips = await page.locator('[data-screen="series"] [data-season]').allInnerTexts();
+    expect(chips).toEqual(['Season 2', 'Season 3']);
+    expect(await page.locator('[data-episodes="2"] [data-episode]').count()).toBe(4);
+    expect(await focused()).toBe('ep:' + series.seasons[0].episodes[0].id);
+
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('season:2');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe('season:3');
+    await page.waitForSelector('[data-episodes="3"]');
+    expect(await page.locator('[data-episodes="3"] [data-episode]').count()).toBe(5);
+    await backHome();
+  });
+
+  test('episode 3 of 10 plays its season from there and plays on into episode 4', async () => {
+    const series = xt.catalogue.findSeries('The Long Road')!;
+    const eps = series.seasons[0].episodes;
+    await openFromBrowser('series', 'The Long Road', series.id);
+    await page.waitForSelector('[data-screen="series"] [data-episode]');
+    await until('the first episode focused', focused, (f) => f === 'ep:' + eps[0].id, 5000);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('ep:' + eps[2].id);
+    await page.keyboard.press('Enter');
+    const third = await playing('episode 3 to play', (p) => p.duration > 0);
+    expect([third.count, third.index, third.key]).toEqual([10, 2, 'ep:' + eps[2].id]);
+
+    await page.evaluate((ms) => (window as unknown as W).__d.seek(ms), third.duration - 4000);
+    const fourth = await playing('episode 4 to follow', (p) => p.index === 3);
+    expect(fourth.key).toBe('ep:' + eps[3].id);
+    await closePlayer();
+    await backHome();
+  });
+});

@@ -1,0 +1,137 @@
+// "My device": the TV's identity on the maker's site with the QR code of its upload
+// page, so that a phone can add playlists for this TV, and the app's version.
+import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { Backend } from '../backend.ts';
+import { log } from '../logbook.ts';
+import { QrCode } from '../qr.tsx';
+import { Palette, css, lp } from '../theme.ts';
+import { showDialog, useRoute } from '../ui/navigator.tsx';
+import { TvFocus } from '../ui/tv_focus.tsx';
+import { PRODUCT_NAME } from '../widgets.tsx';
+
+/** "Orvo Nerio Player", with the version name and build when the device gave one. */
+export function versionLine(name: string, code: number): string {
+  return name === '' ? PRODUCT_NAME : `${PRODUCT_NAME} ${name}  \u00b7  build ${code}`;
+}
+
+/** Shows the dialog; resolves when it closes. */
+export async function showDeviceDialog(): Promise<void> {
+  log('screen=device');
+  await showDialog(<DeviceDialog />);
+}
+
+/** Scales its content down (never up) to the width it is given, aligned left. */
+export function FitWidth({ children, class: cls }: { children: ComponentChildren; class?: string }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const scale = i.scrollWidth > o.clientWidth && i.scrollWidth > 0 ? o.clientWidth / i.scrollWidth : 1;
+    i.style.transform = scale < 1 ? `scale(${scale})` : '';
+    o.style.height = scale < 1 ? `${i.offsetHeight * scale}px` : '';
+  });
+  return (
+    <div ref={outer} class={cls} style={{ overflow: 'hidden', minWidth: 0 }}>
+      <div ref={inner} style={{ display: 'inline-block', whiteSpace: 'nowrap', transformOrigin: 'left top' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function Value({ label, value }: { label: string; value: string }) {
+  return (
+    <div>
+      <div
+        style={{
+          color: css(Palette.muted),
+          fontSize: lp(11),
+          fontWeight: 700,
+          letterSpacing: lp(1.5),
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {label}
+      </div>
+      <FitWidth>
+        <div style={{ marginTop: lp(2), fontSize: lp(19), fontWeight: 800, letterSpacing: lp(0.5) }}>
+          {value}
+        </div>
+      </FitWidth>
+    </div>
+  );
+}
+
+/** The card of the device's identity and upload-page QR code; "Connecting…" until registered. */
+export function DeviceCard() {
+  if (Backend.deviceId === '' || Backend.pairingCode === '') {
+    return <div style={{ color: css(Palette.muted), fontSize: lp(13) }}>Connecting…</div>;
+  }
+  return (
+    <div
+      data-device-card=""
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        padding: lp(16),
+        background: css(Palette.panel),
+        border: `${lp(1)} solid #2a303c`,
+        borderRadius: lp(14),
+      }}
+    >
+      <div style={{ background: '#fff', borderRadius: lp(8), padding: lp(8), flex: 'none' }}>
+        <QrCode text={Backend.uploadUrl} size={lp(148)} />
+      </div>
+      <div style={{ marginLeft: lp(18), width: lp(230) }}>
+        <Value label="MAC ADDRESS" value={Backend.deviceId} />
+        <div style={{ height: lp(10) }} />
+        <Value label="DEVICE KEY" value={Backend.pairingCode} />
+        <div style={{ marginTop: lp(8), color: css(Palette.muted), fontSize: lp(12), lineHeight: 1.35 }}>
+          Scan with your phone to add your playlist to this TV.
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function DeviceDialog() {
+  const route = useRoute();
+  return (
+    <div
+      data-dialog="device"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        padding: `${lp(20)} ${lp(24)} ${lp(18)}`,
+        background: css(Palette.panel),
+        borderRadius: lp(18),
+      }}
+    >
+      <div style={{ fontSize: lp(21), fontWeight: 800 }}>My device</div>
+      <div style={{ height: lp(14) }} />
+      <DeviceCard />
+      <div style={{ height: lp(14) }} />
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div style={{ flex: 1, color: css(Palette.muted), fontSize: lp(12.5) }}>
+          {versionLine(Backend.appVersionName, Backend.appVersionCode)}
+        </div>
+        <div style={{ width: lp(16) }} />
+        <TvFocus
+          onSelect={() => route?.close()}
+          autofocus={true}
+          radius={10}
+          color={Palette.accent}
+          focusColor={0xffffffff}
+          data-button="Close"
+        >
+          <div style={{ padding: `${lp(9)} ${lp(26)}`, color: '#fff', fontSize: lp(14.5), fontWeight: 800 }}>
+            Close
+          </div>
+        </TvFocus>
+      </div>
+    </div>
+  );
+}

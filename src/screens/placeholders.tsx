@@ -1,0 +1,90 @@
+// Stand-ins for the screens and dialogs the home screen opens that are not in the app
+// yet: each names itself, says so, and goes back on Back or its button.
+import { useEffect } from 'preact/hooks';
+import { DialogAction, DialogFrame } from '../dialog_kit.tsx';
+import { log } from '../logbook.ts';
+import type { Source, XKind } from '../source.ts';
+import type { StreamingService } from '../streaming.ts';
+import { Palette, css, lp } from '../theme.ts';
+import { Icon } from '../ui/icons.tsx';
+import { showDialog, useRoute } from '../ui/navigator.tsx';
+import { Screen } from '../ui/screen.tsx';
+import { TvFocus } from '../ui/tv_focus.tsx';
+
+const SOON = 'This part of the app is on its way.';
+
+function Stand({ name, title }: { name: string; title: string }) {
+  const route = useRoute();
+  useEffect(() => log('screen=' + name), []);
+  return (
+    <Screen
+      name={name}
+      style={{
+        background: css(Palette.page),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: lp(16),
+      }}
+    >
+      <div style={{ fontSize: lp(28), fontWeight: 800 }}>{title}</div>
+      <div style={{ color: css(Palette.muted), fontSize: lp(15) }}>{SOON}</div>
+      <TvFocus onSelect={() => route?.close()} autofocus={true} radius={12} data-button="Back">
+        <div style={{ display: 'flex', alignItems: 'center', gap: lp(8), padding: `${lp(9)} ${lp(20)}` }}>
+          <Icon name="logout" size={18} color={Palette.text} />
+          <span style={{ fontSize: lp(15), fontWeight: 700 }}>Back</span>
+        </div>
+      </TvFocus>
+    </Screen>
+  );
+}
+
+const KIND_TITLES: Record<XKind, string> = { live: 'Live TV', vod: 'Movies', series: 'TV Series' };
+
+export function BrowseScreen({ kind }: { source: Source; kind: XKind; initialQuery?: string }) {
+  return <Stand name={'browse-' + kind} title={KIND_TITLES[kind]} />;
+}
+
+export function CatchupScreen(_: { source: Source }) {
+  return <Stand name="catchup" title="Catch Up" />;
+}
+
+export function SettingsScreen(_: { source: Source }) {
+  return <Stand name="settings" title="Settings" />;
+}
+
+export function DownloadsScreen(_: { source: Source }) {
+  return <Stand name="downloads" title="Downloads" />;
+}
+
+/** Closes with the chosen site playlist, or nothing. */
+export function PlaylistsScreen(_: { currentTitle: string }) {
+  return <Stand name="playlists" title="Playlists" />;
+}
+
+export function StreamingScreen({ service }: { source: Source; service: StreamingService }) {
+  return <Stand name="streaming" title={service.name} />;
+}
+
+function SoonDialog({ name, title }: { name: string; title: string }) {
+  const route = useRoute();
+  return (
+    <DialogFrame
+      name={name}
+      title={title}
+      width={360}
+      actions={<DialogAction label="Close" tone="accent" autofocus={true} onSelect={() => route?.close()} />}
+    >
+      <div style={{ color: css(Palette.muted), fontSize: lp(14) }}>{SOON}</div>
+    </DialogFrame>
+  );
+}
+
+export async function showSpeedTest(): Promise<void> {
+  await showDialog(<SoonDialog name="speed-test" title="Speed test" />);
+}
+
+export function KidsCategoriesScreen(_: { source: Source }) {
+  return <Stand name="kids-categories" title="Kids categories" />;
+}
