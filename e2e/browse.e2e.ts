@@ -207,7 +207,7 @@ describe('films', () => {
     await open('vod');
     await page.focus(TOP + ' [data-row="cat:102"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-dialog="pin"] input');
+    await page.waitForSelector('[data-dialog="parental-pin"] input');
     expect((await state())!.listKey).not.toBe('102');
     await page.keyboard.type('4321');
     await page.keyboard.press('Enter');

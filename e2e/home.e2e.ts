@@ -63,9 +63,9 @@ test('the home screen opens on the Live TV tile and knows its playlist', async (
 });
 
 test.each<[string, string]>([
-  ['Live TV', 'browse-live'],
-  ['Movies', 'browse-vod'],
-  ['TV Series', 'browse-series'],
+  ['Live TV', 'browse'],
+  ['Movies', 'browse'],
+  ['TV Series', 'browse'],
   ['Catch Up', 'catchup'], // an M3U playlist: the explanation, no screen
   ['Family playlist', 'playlists'],
   ['Settings', 'settings'],

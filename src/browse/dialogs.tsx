@@ -1,5 +1,6 @@
 // The browser's two dialogs: the sort order and the search text.
 import { useMemo } from 'preact/hooks';
+import { DialogAction, DialogFrame } from '../dialog_kit.tsx';
 import { t } from '../i18n.ts';
 import { Palette, css, lp } from '../theme.ts';
 import { Icon } from '../ui/icons.tsx';
@@ -9,24 +10,11 @@ import { TvFocus } from '../ui/tv_focus.tsx';
 import { Voice } from '../voice.ts';
 import { SORT_ORDERS } from './sort.ts';
 
-const box = (width: number) => ({
-  width: lp(width),
-  boxSizing: 'border-box' as const,
-  background: css(Palette.panel),
-  borderRadius: lp(16),
-  padding: lp(18),
-  boxShadow: `0 ${lp(12)} ${lp(36)} rgba(0,0,0,0.55)`,
-});
-
 /** The five orders; closes with the chosen key (nothing on Back). */
 export function SortDialog({ current }: { current: string }) {
   const route = useRoute<string>();
   return (
-    <div style={box(340)} data-dialog="sort">
-      <div style={{ display: 'flex', alignItems: 'center', gap: lp(8), marginBottom: lp(12) }}>
-        <Icon name="sort" size={20} color={Palette.accent} />
-        <span style={{ fontSize: lp(17), fontWeight: 800 }}>{t('Sort')}</span>
-      </div>
+    <DialogFrame name="sort" icon="sort" title={t('Sort')} width={340}>
       {SORT_ORDERS.map((o) => {
         const on = o.key === current;
         return (
@@ -39,14 +27,8 @@ export function SortDialog({ current }: { current: string }) {
             style={{ marginTop: lp(4) }}
             data-sort={o.key}
           >
-            <div
-              style={{ display: 'flex', alignItems: 'center', gap: lp(10), padding: `${lp(8)} ${lp(10)}` }}
-            >
-              <Icon
-                name={on ? 'radioOn' : 'radioOff'}
-                size={18}
-                color={on ? Palette.accent : Palette.muted}
-              />
+            <div style={{ display: 'flex', alignItems: 'center', gap: lp(10), padding: `${lp(8)} ${lp(10)}` }}>
+              <Icon name={on ? 'radioOn' : 'radioOff'} size={18} color={on ? Palette.accent : Palette.muted} />
               <span style={{ fontSize: lp(14), fontWeight: on ? 700 : 500 }}>{t(o.label)}</span>
             </div>
           </TvFocus>
@@ -55,15 +37,7 @@ export function SortDialog({ current }: { current: string }) {
       <div style={{ marginTop: lp(12), fontSize: lp(12), color: css(Palette.muted) }}>
         {t('Titles without that information go to the end.')}
       </div>
-    </div>
-  );
-}
-
-function Action({ label, onSelect }: { label: string; onSelect: () => void }) {
-  return (
-    <TvFocus radius={18} onSelect={onSelect} data-button={label}>
-      <div style={{ padding: `${lp(7)} ${lp(18)}`, fontSize: lp(14), fontWeight: 700 }}>{label}</div>
-    </TvFocus>
+    </DialogFrame>
   );
 }
 
@@ -80,8 +54,17 @@ export function SearchDialog({ text, voiceQuery }: { text: string; voiceQuery: (
     if (heard.length > 0 && route?.isActive) route.close(voiceQuery(heard[0]));
   };
   return (
-    <div style={box(voice ? 440 : 380)} data-dialog="search">
-      <div style={{ fontSize: lp(17), fontWeight: 800, marginBottom: lp(12) }}>Search</div>
+    <DialogFrame
+      name="search"
+      title="Search"
+      width={voice ? 440 : 380}
+      actions={
+        <>
+          <DialogAction label="Cancel" onSelect={() => route?.close(undefined)} />
+          <DialogAction label="Search" tone="accent" onSelect={() => route?.close(field.value.trim())} />
+        </>
+      }
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: lp(8) }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <TvField
@@ -101,10 +84,6 @@ export function SearchDialog({ text, voiceQuery }: { text: string; voiceQuery: (
           </TvFocus>
         ) : null}
       </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: lp(10), marginTop: lp(16) }}>
-        <Action label="Cancel" onSelect={() => route?.close(undefined)} />
-        <Action label="Search" onSelect={() => route?.close(field.value.trim())} />
-      </div>
-    </div>
+    </DialogFrame>
   );
 }

@@ -7,12 +7,12 @@ import { BrowseController, contentOf, countText } from '../browse/controller.ts'
 import { SearchDialog, SortDialog } from '../browse/dialogs.tsx';
 import { GuideScroll, PreviewPane } from '../browse/pane.tsx';
 import { Panel } from '../browse/panel.tsx';
-import { askPinToOpen } from '../browse/pin_prompt.tsx';
 import type { BrowsePorts } from '../browse/ports.ts';
 import { ItemGrid } from '../browse/tiles.tsx';
 import { Clock } from '../clock.ts';
 import { ExoEngine } from '../engine.ts';
 import { MpvEngine } from '../engine_mpv.ts';
+import { askParentalPin } from '../parental.tsx';
 import { XKind, type Source } from '../source.ts';
 import { Palette, css, lp } from '../theme.ts';
 import { consume } from '../ui/focus.ts';
@@ -49,7 +49,7 @@ function portsFor(
   return {
     isActive: () => (route ? route.isActive : true),
     isCurrent: () => (route ? route.isCurrent : true),
-    askPin: askPinToOpen,
+    askPin: () => askParentalPin(),
     askSearch: async (text) =>
       (await nav()?.showDialog<string>(<SearchDialog text={text} voiceQuery={voiceQuery} />, {
         barrierColor: 0xb3000000,

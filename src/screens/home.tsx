@@ -50,8 +50,8 @@ import {
   StreamBox,
   installHomeStyle,
 } from './home_parts.tsx';
+import { BrowseScreen } from './browse.tsx';
 import {
-  BrowseScreen,
   CatchupScreen,
   DownloadsScreen,
   PlaylistsScreen,

@@ -3,7 +3,7 @@
 import { useEffect } from 'preact/hooks';
 import { DialogAction, DialogFrame } from '../dialog_kit.tsx';
 import { log } from '../logbook.ts';
-import type { Source, XKind } from '../source.ts';
+import type { Source } from '../source.ts';
 import type { StreamingService } from '../streaming.ts';
 import { Palette, css, lp } from '../theme.ts';
 import { Icon } from '../ui/icons.tsx';
@@ -40,11 +40,6 @@ function Stand({ name, title }: { name: string; title: string }) {
   );
 }
 
-const KIND_TITLES: Record<XKind, string> = { live: 'Live TV', vod: 'Movies', series: 'TV Series' };
-
-export function BrowseScreen({ kind }: { source: Source; kind: XKind; initialQuery?: string }) {
-  return <Stand name={'browse-' + kind} title={KIND_TITLES[kind]} />;
-}
 
 export function CatchupScreen(_: { source: Source }) {
   return <Stand name="catchup" title="Catch Up" />;
