@@ -4,6 +4,10 @@
 // plain grid of the same films with every tile in the page, moved by the same index
 // rule with the browser's own focus and scrolling.
 //
+// The local server's posters are SVG pictures, which the browser lays out and draws
+// on the page's main thread; here they are answered as PNG, as providers send them,
+// for ours and the peer alike.
+//
 // A move is timed by the browser's own event timing, from the key event to the
 // next frame after its handlers, committed by the page's main thread (also printed:
 // to that frame on screen, which here includes software rasterising, as headless
@@ -14,6 +18,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Host } from '../host/server.ts';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
 import { launchBrowser, openApp, startTestHost } from '../e2e/harness.ts';
+import { posterPng } from './_png.ts';
 
 const FILMS = 150_000;
 const MOVES = 240;
@@ -103,6 +108,17 @@ function readTrace(trace: Buffer): Read {
   return { moves, shown, longest, over50 };
 }
 
+/** Posters as PNG pictures. */
+async function rasterPosters(page: Page): Promise<void> {
+  await page.route('**/img/poster/**', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      body: posterPng(new URL(route.request().url()).pathname),
+    }),
+  );
+}
+
 async function walkOn(browser: Browser, page: Page, cdp: CDPSession, count: number): Promise<Walked> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await browser.startTracing(page, {
@@ -124,7 +140,8 @@ async function walkOn(browser: Browser, page: Page, cdp: CDPSession, count: numb
 /** The app's film browser on All Movies, the first tile focused. */
 async function ours(browser: Browser, host: Host, xt: XtreamServer): Promise<Walked> {
   const page = await openApp(browser, host, { width: 1920, height: 1080 });
-  await page.waitForSelector('[data-screen="connect"]', { timeout: 30_000 });
+  await rasterPosters(page);
+  await page.waitForSelector('[data-screen="connect"], [data-screen="home"]', { timeout: 30_000 });
   type B = {
     __qel: {
       browse(): Promise<{
@@ -170,6 +187,7 @@ async function ours(browser: Browser, host: Host, xt: XtreamServer): Promise<Wal
 /** The peer: every tile in the page, the same columns and sizes, the browser's own focus and scrolling. */
 async function peer(browser: Browser, films: { name: string; icon: string }[]): Promise<Walked> {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await rasterPosters(page);
   await page.setContent(
     `<!doctype html><html><head><style>
       html,body{margin:0;height:100%;background:#0e0a0b;color:#f2f4f8;font:24px system-ui;overflow:hidden}
