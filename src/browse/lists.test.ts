@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFakes } from '../platform/index.ts';
 import type { PrefValue } from '../platform/prefs.ts';
-import { XCategory, XKind, XtreamException, type XItem } from '../source.ts';
+import { XCategory, XItem, XKind, XtreamException } from '../source.ts';
 import { Store } from '../store.ts';
 import { FakeSource, channel, controller, film } from './browse_fakes.ts';
 import { contentOf, countText, type BrowseController } from './controller.ts';
-import { XItem as Item } from '../source.ts';
 
 const ID = 'xtream|http://tv|u';
 const cats = (...ids: string[]) => ids.map((id) => new XCategory(id, 'Cat ' + id));
@@ -422,8 +421,8 @@ test('a series item with a direct address opens the film screen; both go to Rece
   await store();
   const { c: made, ports } = controller(new FakeSource(), XKind.series);
   c = made;
-  const direct = new Item(XKind.series, 's1', 'Ep', '', '1', 'mkv', '', 0, false, 'http://x/1.mkv');
-  const plain = new Item(XKind.series, 's2', 'Show', '', '1');
+  const direct = new XItem(XKind.series, 's1', 'Ep', '', '1', 'mkv', '', 0, false, 'http://x/1.mkv');
+  const plain = new XItem(XKind.series, 's2', 'Show', '', '1');
   await c.openItem([direct, plain], 0);
   await c.openItem([direct, plain], 1);
   expect(ports.asked).toEqual(['movie:s1', 'series:s2']);

@@ -125,7 +125,7 @@ function Idle({ item }: { item: XItem | null }) {
           style={{ width: lp(120), height: lp(72) }}
         />
       ) : (
-        <Icon name="tv" size={54} color={withOpacity(Palette.muted, 0.7)} />
+        <Icon name="liveTv" size={54} color={withOpacity(Palette.muted, 0.7)} />
       )}
       <div style={{ fontSize: lp(13), color: css(Palette.muted) }}>{t('Press OK to watch here')}</div>
     </div>

@@ -179,6 +179,37 @@ describe('grid', () => {
   });
 });
 
+test('a key move focuses at once; the tiles coming into reach are made afterwards, a few per task', async () => {
+  const handle = new VirtualHandle();
+  render(
+    <VirtualGrid
+      count={1000}
+      columns={8}
+      tileHeight={40}
+      gap={10}
+      overscan={1}
+      handle={handle}
+      itemKey={(i) => 'g' + i}
+      renderItem={(i) => <Tile id={'g' + i} />}
+    />,
+    document.body,
+  );
+  await flush();
+  const rows = () => new Set(rendered().map((i) => Math.floor(i / 8)));
+  expect([...rows()].sort()).toEqual([0, 1, 2, 3, 4]); // 200 high: rows 0 to 3 and one more
+  handle.focusIndex(24); // row 3, the last one in view
+  key('ArrowDown');
+  expect(active()).toBe('g32'); // row 4 was already made
+  expect(rows().has(5)).toBe(false); // not yet: the key's frame comes first
+  const inRow5 = () => rendered().filter((x) => Math.floor(x / 8) === 5).length;
+  const seen: number[] = [];
+  for (let i = 0; i < 200 && inRow5() < 8; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    if (inRow5() !== (seen.at(-1) ?? 0)) seen.push(inRow5());
+  }
+  expect(seen).toEqual([3, 6, 8]);
+});
+
 describe('touch', () => {
   function pointer(type: string, target: Element, y: number, extra: PointerEventInit = {}) {
     target.dispatchEvent(

@@ -134,6 +134,9 @@ function translate(x: number, y: number): string {
  */
 const BASE_STEP = 20_000;
 
+/** New tiles beyond the view made in one task. */
+const BUILD_BATCH = 3;
+
 export class VirtualGrid extends Component<VirtualGridProps> {
   el: HTMLElement | null = null;
   private layer: HTMLElement | null = null;
@@ -226,6 +229,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
       if (prev.handle?.grid === this) prev.handle.grid = null;
       if (this.props.handle) this.props.handle.grid = this;
     }
+    if (this.incomplete && !this.build) this.buildSoon();
     if (this.pendingFocus !== null) {
       const key = this.pendingFocus;
       this.pendingFocus = null;
@@ -262,6 +266,10 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   }
 
   private build: Timer | null = null;
+  /** The coming build may leave tiles beyond the view for the next task. */
+  private batch = false;
+  /** The last build left some for the next task. */
+  private incomplete = false;
 
   private buildNow(): void {
     this.build?.cancel();
@@ -271,11 +279,15 @@ export class VirtualGrid extends Component<VirtualGridProps> {
 
   private buildAfterFrame(): void {
     if (this.build) return;
-    this.build = Clock.frame(() => {
-      this.build = Clock.after(0, () => {
-        this.build = null;
-        this.forceUpdate();
-      });
+    this.build = Clock.frame(() => this.buildSoon());
+  }
+
+  /** Builds in a task of its own, a few new tiles beyond the view at a time. */
+  private buildSoon(): void {
+    this.build = Clock.after(0, () => {
+      this.build = null;
+      this.batch = true;
+      this.forceUpdate();
     });
   }
 
@@ -495,19 +507,33 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     if (this.focusIdx >= m.count) this.focusIdx = m.count - 1;
     if (Math.abs(this.offset - this.origin) > BASE_STEP) this.origin = this.offset;
     const [r0, r1] = windowRows(m, this.offset, this.overscan);
+    const [v0, v1] = windowRows(m, this.offset, 0);
     this.shown = [r0, r1];
     const index = new Map<string, number>();
     const wanted: string[] = [];
     const cols = m.columns;
+    // Tiles in view are always built; a batch builds only a few of those beyond it,
+    // so that no task grows long, and the rest come in the next tasks.
+    const have = this.batch ? new Set(this.slots) : null;
+    let fresh = 0;
+    this.incomplete = false;
     for (let r = r0; r <= r1; r++) {
       for (let c = 0; c < cols; c++) {
         const i = r * cols + c;
         if (i >= m.count) break;
         const k = p.itemKey(i);
+        if (have && (r < v0 || r > v1) && !have.has(k)) {
+          if (fresh >= BUILD_BATCH) {
+            this.incomplete = true;
+            continue;
+          }
+          fresh++;
+        }
         index.set(k, i);
         wanted.push(k);
       }
     }
+    this.batch = false;
     if (this.focusIdx >= 0 && this.focusIdx < m.count) {
       const k = p.itemKey(this.focusIdx);
       if (!index.has(k)) {
