@@ -138,6 +138,9 @@ export class FakePorts implements BrowsePorts {
       };
     });
   }
+  hasGuide() {
+    return true;
+  }
   async openGuide(entries: readonly PlayEntry[], row: number) {
     this.guides.push({ entries, row });
     return this.guideResult;

@@ -27,8 +27,14 @@ export function SortDialog({ current }: { current: string }) {
             style={{ marginTop: lp(4) }}
             data-sort={o.key}
           >
-            <div style={{ display: 'flex', alignItems: 'center', gap: lp(10), padding: `${lp(8)} ${lp(10)}` }}>
-              <Icon name={on ? 'radioOn' : 'radioOff'} size={18} color={on ? Palette.accent : Palette.muted} />
+            <div
+              style={{ display: 'flex', alignItems: 'center', gap: lp(10), padding: `${lp(8)} ${lp(10)}` }}
+            >
+              <Icon
+                name={on ? 'radioOn' : 'radioOff'}
+                size={18}
+                color={on ? Palette.accent : Palette.muted}
+              />
               <span style={{ fontSize: lp(14), fontWeight: on ? 700 : 500 }}>{t(o.label)}</span>
             </div>
           </TvFocus>

@@ -45,6 +45,8 @@ export interface BrowsePorts {
   openSeries(item: XItem): Promise<void>;
   /** Pushes the full-screen player and waits until it has closed. */
   openPlayer(request: PlayerRequest): Promise<void>;
+  /** Whether the TV guide can be opened here. */
+  hasGuide(): boolean;
   /** Pushes the TV guide and waits for its result. */
   openGuide(entries: readonly PlayEntry[], row: number): Promise<GuideResult | null>;
   /** The native engine for a live preview; fails when the native player cannot start. */

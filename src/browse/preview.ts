@@ -198,7 +198,7 @@ export class Preview {
   async openGuide(): Promise<void> {
     const c = this.c;
     const list = c.lists.listItems;
-    if (!list || list.length === 0) return;
+    if (!list || list.length === 0 || !c.ports.hasGuide()) return;
     const id = (c.guide.item ?? this.item)?.id;
     const found = id === undefined ? -1 : list.findIndex((x) => x.id === id);
     const row = found < 0 ? 0 : found;

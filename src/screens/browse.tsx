@@ -74,7 +74,9 @@ function portsFor(
         },
         nav(),
       ),
-    // The full guide screen comes with the TV guide's own work.
+    // The full guide screen comes with the TV guide's own work; until then the button
+    // leaves the preview playing.
+    hasGuide: () => false,
     openGuide: async () => null,
     createExo: () => ExoEngine.create(true),
     createMpv: () => new MpvEngine(false, true),
