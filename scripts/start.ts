@@ -16,7 +16,10 @@ const sitePort = Number(process.env.QEL_SITE_PORT ?? 8732);
 // The stand-in IPTV provider with real test streams; its M3U is the demo playlist.
 const xtream = settings.config.siteBase
   ? null
-  : await startXtreamServer({ port: Number(process.env.QEL_XTREAM_PORT ?? 8731), media: await ensureMedia() });
+  : await startXtreamServer({
+      port: Number(process.env.QEL_XTREAM_PORT ?? 8731),
+      media: await ensureMedia(),
+    });
 const demoM3u =
   process.env.QEL_DEMO_M3U ??
   (xtream

@@ -48,7 +48,6 @@ const HASH = 0x23;
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
-
 /** `text[s..e)` without white space at either end. */
 function trimmed(text: string, s: number, e: number): string {
   while (s < e && isSpace(text.charCodeAt(s))) s++;

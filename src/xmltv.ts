@@ -132,7 +132,6 @@ export function xmltvTime(text: string): Date | null {
 
 // ---- element text ------------------------------------------------------------------
 
-
 /** A text that needs cleaning: a tag, an entity, white space other than single inner blanks. */
 const UNPLAIN = /[<&\t\n\v\f\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}|^ | $/;
 
