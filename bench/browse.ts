@@ -12,7 +12,9 @@
 // next frame after its handlers, committed by the page's main thread (also printed:
 // to that frame on screen, which here includes software rasterising, as headless
 // Chromium runs without a GPU). Tasks are read from a trace of the page's main
-// thread while moving; elements are counted in the page after the walk.
+// thread while moving; elements are counted in the page after the walk. The same
+// walk in the same page with a key that changes only one outline shows what the
+// wait for the next frame and the frame itself cost here before any of our work.
 import { writeFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Host } from '../host/server.ts';
@@ -24,6 +26,7 @@ const FILMS = 150_000;
 const MOVES = 240;
 /** The peer takes about a second a move at this slowdown: fewer of them. */
 const PEER_MOVES = 30;
+const FLOOR_MOVES = 60;
 /** Between two key presses: a viewer pressing quickly, or a slow key repeat. */
 const PACE_MS = 120;
 const SLOWDOWN = 4;
@@ -31,6 +34,8 @@ const TOP = '[data-layer]:not([inert]) [data-screen="browse"]';
 
 interface Walked {
   moves: number[];
+  /** The same page with a key that only changes one tile's outline: what a frame costs here at least. */
+  floor?: number[];
   shown: number[];
   longest: number;
   tasksOver50: number;
@@ -179,6 +184,21 @@ async function ours(browser: Browser, host: Host, xt: XtreamServer): Promise<Wal
     async () => (await (window as unknown as B).__qel.browse()).state()!.count,
   );
   if (count !== FILMS) throw new Error(`the grid shows ${count} films, not ${FILMS}`);
+  // The least a key costs in this page and browser: from the key to the next frame
+  // with one outline changed and nothing else done.
+  await page.evaluate(() => {
+    const tile = document.querySelector<HTMLElement>('[data-grid] [data-vindex]');
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        e.stopImmediatePropagation();
+        e.preventDefault();
+        if (tile) tile.style.outline = tile.style.outline ? '' : '3px solid red';
+      },
+      true,
+    );
+  });
+  w.floor = (await walkOn(browser, page, cdp, FLOOR_MOVES)).moves;
   await cdp.detach();
   await page.close();
   return w;
@@ -271,6 +291,7 @@ export async function main(args: string[]): Promise<void> {
       `browse: ${FILMS} films under All Movies, ${MOVES} moves (the peer ${PEER_MOVES}) every ${PACE_MS} ms, ` +
         `1920x1080 headless Chromium, CPU slowed ${SLOWDOWN}x\n` +
         line('ours (virtual grid, moves by index)', a) +
+        (a.floor ? `the same page, a key that changes one outline: median ${f1(median(a.floor))} ms\n` : '') +
         (b ? line('peer (every tile in the page, browser focus and scrolling)', b) : '') +
         (b
           ? `peer / ours: median move ${(median(b.moves) / median(a.moves)).toFixed(1)}x, elements ${(b.elements / a.elements).toFixed(0)}x\n`

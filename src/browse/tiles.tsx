@@ -88,6 +88,7 @@ function PosterTile({ c, list, index }: { c: BrowseController; list: readonly XI
   return (
     <TvFocus
       radius={10}
+      aspect={1 / POSTER_RATIO}
       onSelect={() => void c.openItem(list as XItem[], index)}
       onHold={() => c.lists.toggleFavourite(item)}
       style={{ width: '100%', height: '100%' }}

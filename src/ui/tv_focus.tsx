@@ -39,6 +39,11 @@ export interface TvFocusProps {
   focusColor?: number;
   /** Arrow keys pass over this tile. */
   skipTraversal?: boolean;
+  /**
+   * The tile's width over its height, where it is fixed (a poster): the corner angle
+   * comes from it and the tile is never measured.
+   */
+  aspect?: number;
   class?: string;
   style?: JSX.CSSProperties;
   [data: `data-${string}`]: string | number | boolean | undefined;
@@ -138,7 +143,7 @@ export function TvFocus(p: TvFocusProps) {
   // never by forcing a layout in the middle of a focus move.
   useLayoutEffect(() => {
     const el = node.el;
-    if (!el || angled.current || !(focused || selected)) return;
+    if (!el || angled.current || p.aspect !== undefined || !(focused || selected)) return;
     const ro = angleObserver();
     if (ro) {
       angled.current = true;
@@ -263,6 +268,7 @@ export function TvFocus(p: TvFocusProps) {
     '--tvf-glow': `0 0 ${lp(shadowBlur(16))} ${lp(0.5)} ${css(withOpacity(fc, 0.32))}`,
     borderColor: selected ? css(withOpacity(accent, 0.45)) : 'transparent',
     borderRadius: lp(p.radius ?? 12),
+    ...(p.aspect !== undefined ? { '--tvf-angle': cornerAngle(p.aspect, 1) } : null),
     ...(p.onDrag ? { touchAction: 'none' } : null),
   };
 

@@ -210,6 +210,39 @@ test('a key move focuses at once; the tiles coming into reach are made afterward
   expect(seen).toEqual([3, 6, 8]);
 });
 
+test('a tile focused from outside is raised and scrolled into view at the next frame, not during its focus event', async () => {
+  const handle = new VirtualHandle();
+  render(
+    <VirtualGrid
+      count={100}
+      columns={4}
+      tileHeight={40}
+      gap={10}
+      overscan={2}
+      handle={handle}
+      itemKey={(i) => 'g' + i}
+      renderItem={(i) => <Tile id={'g' + i} />}
+    />,
+    document.body,
+  );
+  await flush();
+  const cell = document.querySelector<HTMLElement>('[data-vkey="g20"]')!; // row 5, below the view
+  const layer = cell.parentElement!;
+  const before = layer.style.transform;
+  let seenDuringFocus: string | null = null;
+  // Read after the grid's own handler, as the event reaches the document.
+  const look = () => void (seenDuringFocus = layer.style.transform + '|' + cell.style.zIndex);
+  document.addEventListener('focusin', look);
+  cell.querySelector<HTMLElement>('[data-focusable]')!.focus();
+  document.removeEventListener('focusin', look);
+  expect(seenDuringFocus).toBe(before + '|');
+  expect(handle.focusedIndex).toBe(20);
+  await new Promise((r) => requestAnimationFrame(() => r(null)));
+  expect(cell.style.zIndex).toBe('1');
+  expect(handle.offset).toBe(5 * 50 + 40 - 200);
+  expect(layer.style.transform).not.toBe(before);
+});
+
 describe('touch', () => {
   function pointer(type: string, target: Element, y: number, extra: PointerEventInit = {}) {
     target.dispatchEvent(

@@ -239,6 +239,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
 
   override componentWillUnmount(): void {
     this.anim?.cancel();
+    this.placing?.cancel();
     this.build?.cancel();
     this.observer?.disconnect();
     if (this.props.handle?.grid === this) this.props.handle.grid = null;
@@ -381,14 +382,25 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     this.raised = cell;
   }
 
+  /** The focused tile's raise and the layer's move, written at the next frame. */
+  private placing: Timer | null = null;
+
   private readonly onFocusIn = (e: FocusEvent) => {
     const cell = this.cellOf(e.target);
     if (!cell) return;
-    this.raise(cell);
     const index = Number(cell.dataset.vindex);
     this.focusIdx = index;
     this.focusKey = cell.dataset.vkey ?? null;
-    this.scrollTo(offsetShowing(this.metrics(), this.offset, index), 0, true);
+    // Nothing in the page changes while the focus event runs: the browser brings the
+    // page's style and layout up to date once more when the handlers are done, so the
+    // writes wait for the frame, which draws them with the new focus.
+    this.placing?.cancel();
+    this.placing = Clock.frame(() => {
+      this.placing = null;
+      if (!cell.isConnected || this.focusKey !== cell.dataset.vkey) return;
+      this.raise(cell);
+      this.scrollTo(offsetShowing(this.metrics(), this.offset, Number(cell.dataset.vindex)), 0, true);
+    });
   };
 
   private readonly onKeyDown = (e: KeyboardEvent) => {
