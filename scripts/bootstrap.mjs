@@ -93,6 +93,7 @@ switch (command) {
     must(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
     say('lint');
     must(bin('eslint'), ['.', '--max-warnings=0']);
+    must(bin('prettier'), ['--check', '--log-level', 'warn', '.']);
     say('unit tests');
     must(bin('vitest'), ['run']);
     say('build');
