@@ -406,7 +406,9 @@ export function PreviewPane({ c, scroll }: { c: BrowseController; scroll: GuideS
             label={t('Full screen')}
             onSelect={() => shownRef.current && pv.fullScreenFor(shownRef.current)}
           />
-          <PaneButton icon="guide" label={t('TV Guide')} onSelect={() => void pv.openGuide()} />
+          {c.ports.hasGuide() ? (
+            <PaneButton icon="guide" label={t('TV Guide')} onSelect={() => void pv.openGuide()} />
+          ) : null}
           <PaneButton
             icon="star"
             filled={Store.isFavourite(shown)}

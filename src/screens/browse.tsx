@@ -74,8 +74,8 @@ function portsFor(
         },
         nav(),
       ),
-    // The full guide screen comes with the TV guide's own work; until then the button
-    // leaves the preview playing.
+    // The full guide screen comes with the TV guide's own work; until then the pane
+    // shows no TV Guide button.
     hasGuide: () => false,
     openGuide: async () => null,
     createExo: () => ExoEngine.create(true),
