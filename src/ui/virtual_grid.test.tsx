@@ -179,15 +179,16 @@ describe('grid', () => {
   });
 });
 
-test('a key move focuses at once; the tiles coming into reach are made afterwards, a few per task', async () => {
+/** A grid of `count` tiles 40 high in `columns` columns, 10 apart. */
+async function fixedGrid(count: number, columns: number, overscan: number): Promise<VirtualHandle> {
   const handle = new VirtualHandle();
   render(
     <VirtualGrid
-      count={1000}
-      columns={8}
+      count={count}
+      columns={columns}
       tileHeight={40}
       gap={10}
-      overscan={1}
+      overscan={overscan}
       handle={handle}
       itemKey={(i) => 'g' + i}
       renderItem={(i) => <Tile id={'g' + i} />}
@@ -195,6 +196,11 @@ test('a key move focuses at once; the tiles coming into reach are made afterward
     document.body,
   );
   await flush();
+  return handle;
+}
+
+test('a key move focuses at once; the tiles coming into reach are made afterwards, a few per task', async () => {
+  const handle = await fixedGrid(1000, 8, 1);
   const rows = () => new Set(rendered().map((i) => Math.floor(i / 8)));
   expect([...rows()].sort()).toEqual([0, 1, 2, 3, 4]); // 200 high: rows 0 to 3 and one more
   handle.focusIndex(24); // row 3, the last one in view
@@ -211,21 +217,7 @@ test('a key move focuses at once; the tiles coming into reach are made afterward
 });
 
 test('a tile focused from outside is raised and scrolled into view at the next frame, not during its focus event', async () => {
-  const handle = new VirtualHandle();
-  render(
-    <VirtualGrid
-      count={100}
-      columns={4}
-      tileHeight={40}
-      gap={10}
-      overscan={2}
-      handle={handle}
-      itemKey={(i) => 'g' + i}
-      renderItem={(i) => <Tile id={'g' + i} />}
-    />,
-    document.body,
-  );
-  await flush();
+  const handle = await fixedGrid(100, 4, 2);
   const cell = document.querySelector<HTMLElement>('[data-vkey="g20"]')!; // row 5, below the view
   const layer = cell.parentElement!;
   const before = layer.style.transform;
