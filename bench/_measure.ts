@@ -2,7 +2,9 @@
 // built (one bundle, made by the app's bundler), each measured run in a fresh Node
 // process, and the figures printed as a table with the ratio lines at the end.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, renameSync } from 'node:fs';
+import { once } from 'node:events';
+import { createGzip } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -91,6 +93,25 @@ export function measureAll(parsers: { runner: string; runs: number }[], file: st
     count: counts[k],
     runs: p.runs,
   }));
+}
+
+/**
+ * A generated input file in the work folder, written once (through a ".part" file, so a
+ * cut-off run leaves none behind) and reused by later runs.
+ */
+export async function inputFile(name: string, pieces: Iterable<string>, gzip = false): Promise<string> {
+  const file = join(workDir, name);
+  if (existsSync(file)) return file;
+  mkdirSync(workDir, { recursive: true });
+  const out = createWriteStream(file + '.part');
+  const sink = gzip ? createGzip() : null;
+  sink?.pipe(out);
+  const target = sink ?? out;
+  for (const piece of pieces) if (!target.write(piece)) await once(target, 'drain');
+  target.end();
+  await once(out, 'finish');
+  renameSync(file + '.part', file);
+  return file;
 }
 
 export const mb = (bytes: number): string => (bytes / 1048576).toFixed(1) + ' MB';

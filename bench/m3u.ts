@@ -1,32 +1,22 @@
 // M3U playlists of 100,000 and 400,000 entries: our parser against @iptv/playlist and
 // iptv-playlist-parser, on the same generated files, each run in a fresh process.
-import { createWriteStream, existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { once } from 'node:events';
+import { statSync } from 'node:fs';
 import { m3uLines } from '../dev/xtream/playlists.ts';
 import {
   buildChild,
+  inputFile,
   mb,
   measure,
   measureAll,
   printRatios,
   printTable,
-  workDir,
   type Row,
 } from './_measure.ts';
 
 const PEERS = ['@iptv/playlist', 'iptv-playlist-parser'];
 
-async function playlistFile(entries: number): Promise<string> {
-  const file = join(workDir, `playlist-${entries}.m3u`);
-  if (existsSync(file)) return file;
-  const out = createWriteStream(file + '.part');
-  for (const piece of m3uLines(7, entries)) if (!out.write(piece)) await once(out, 'drain');
-  out.end();
-  await once(out, 'finish');
-  const { renameSync } = await import('node:fs');
-  renameSync(file + '.part', file);
-  return file;
+function playlistFile(entries: number): Promise<string> {
+  return inputFile(`playlist-${entries}.m3u`, m3uLines(7, entries));
 }
 
 export async function main(args: string[]): Promise<void> {

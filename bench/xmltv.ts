@@ -1,40 +1,29 @@
 // XMLTV guides of 500,000 programmes (6,250 channels of 80 programmes, plain and gzip):
 // our reader against @iptv/xmltv, on the same generated files, each run in a fresh
 // process.
-import { createWriteStream, existsSync, renameSync, statSync } from 'node:fs';
-import { once } from 'node:events';
-import { join } from 'node:path';
-import { createGzip } from 'node:zlib';
+import { statSync } from 'node:fs';
 import { xmltvChunks } from '../dev/xtream/playlists.ts';
 import {
   buildChild,
+  inputFile,
   mb,
   measure,
   measureAll,
   printRatios,
   printTable,
-  workDir,
   type Row,
 } from './_measure.ts';
 
 const CHANNELS = 6250;
 const PER_CHANNEL = 80;
 
-/** Writes the guide made around `now`, plain or gzip. */
-async function guideFile(now: number, gzip: boolean): Promise<string> {
-  const file = join(workDir, `guide-${CHANNELS}x${PER_CHANNEL}-${now}.xml${gzip ? '.gz' : ''}`);
-  if (existsSync(file)) return file;
-  const out = createWriteStream(file + '.part');
-  const sink = gzip ? createGzip() : null;
-  sink?.pipe(out);
-  const target = sink ?? out;
-  for (const piece of xmltvChunks(9, CHANNELS, PER_CHANNEL, { now })) {
-    if (!target.write(piece)) await once(target, 'drain');
-  }
-  target.end();
-  await once(out, 'finish');
-  renameSync(file + '.part', file);
-  return file;
+/** The guide made around `now`, plain or gzip. */
+function guideFile(now: number, gzip: boolean): Promise<string> {
+  return inputFile(
+    `guide-${CHANNELS}x${PER_CHANNEL}-${now}.xml${gzip ? '.gz' : ''}`,
+    xmltvChunks(9, CHANNELS, PER_CHANNEL, { now }),
+    gzip,
+  );
 }
 
 export async function main(args: string[]): Promise<void> {
