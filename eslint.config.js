@@ -3,8 +3,42 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
 
+// What each folder of the app may import (the folder READMEs say why). Each rule names
+// the folders a file may not reach; relative imports are matched as written.
+const outside = (dirs) => `^(\\.\\./)+(${dirs.join('|')})/`;
+const ABOVE_UI = ['app', 'screens', 'player', 'browse', 'details'];
+const NOT_THE_APP = {
+  regex: outside(['dev', 'host', 'e2e', 'bench', 'scripts', 'integration']),
+  message: 'The app never imports the local world, the host, tests or tools.',
+};
+const boundary = (files, regex, message) => ({
+  files,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: regex ? [NOT_THE_APP, { regex, message }] : [NOT_THE_APP] },
+    ],
+  },
+});
+const boundaries = [
+  boundary(['src/**/*.{ts,tsx}']),
+  boundary(['src/core/**/*.{ts,tsx}'], '^\\.\\./', 'core/ imports nothing of the app.'),
+  boundary(['src/platform/**/*.{ts,tsx}'], '^\\.\\./(?!core/)', 'platform/ imports only core/.'),
+  boundary(
+    ['src/{i18n,catalogue,site,state,playback}/**/*.{ts,tsx}'],
+    outside([...ABOVE_UI, 'ui']),
+    'Services never import screens, their logic or the app.',
+  ),
+  boundary(['src/ui/**/*.{ts,tsx}'], outside(ABOVE_UI), 'ui/ never imports screens, their logic or the app.'),
+  boundary(
+    ['src/{player,browse,details,screens}/**/*.{ts,tsx}'],
+    outside(['app']),
+    'Screens and their logic never import the app.',
+  ),
+];
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.cache/**', '.data/**'] },
+  { ignores: ['dist/**', 'dist-debug/**', 'node_modules/**', '.cache/**', '.data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,
@@ -36,4 +70,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...boundaries,
 );

@@ -17,7 +17,7 @@ const runners: Record<string, Runner> = {
   },
 
   async 'm3u:ours'() {
-    const { M3uParser } = await import('../src/m3u_parse.ts');
+    const { M3uParser } = await import('../src/catalogue/m3u_parse.ts');
     return async (file) => {
       const fd = openSync(file, 'r');
       const buf = new Uint8Array(PIECE);
@@ -42,7 +42,7 @@ const runners: Record<string, Runner> = {
   },
 
   async 'xmltv:ours'() {
-    const { xmltvFromBytes } = await import('../src/xmltv.ts');
+    const { xmltvFromBytes } = await import('../src/catalogue/xmltv.ts');
     return async (file, now) => {
       const guide = keep(await xmltvFromBytes(new Uint8Array(readFileSync(file)), Number(now)));
       let n = 0;

@@ -5,7 +5,7 @@
 // run, through the same media relay. The library's own start is the floor; ours adds
 // the 280 ms settle that lets a viewer press on through several channels.
 import { ensureMedia } from '../dev/media.ts';
-import type { DevPlayer } from '../dev/player_page.tsx';
+import type { DevPlayer } from '../dev/debug/player_page.tsx';
 import { startXtreamServer } from '../dev/xtream/server.ts';
 import { launchBrowser, openApp, startTestHost } from '../e2e/harness.ts';
 

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Host } from '../host/server.ts';
 import { ensureMedia } from '../dev/media.ts';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
-import type { DevBrowse } from '../src/browse/debug_handle.tsx';
+import type { DevBrowse } from '../dev/debug/browse_debug.tsx';
 import { launchBrowser, openApp, startTestHost } from './harness.ts';
 
 type State = NonNullable<ReturnType<DevBrowse['state']>>;

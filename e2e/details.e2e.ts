@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Host } from '../host/server.ts';
 import { ensureMedia } from '../dev/media.ts';
-import type { DevDetails } from '../dev/details_hook.tsx';
-import type { DevBrowse } from '../src/browse/debug_handle.tsx';
+import type { DevDetails } from '../dev/debug/details_hook.tsx';
+import type { DevBrowse } from '../dev/debug/browse_debug.tsx';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
 import { launchBrowser, openApp, startTestHost } from './harness.ts';
 

@@ -6,7 +6,7 @@ import type { Host } from '../host/server.ts';
 import { ensureMedia } from '../dev/media.ts';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
 import { launchBrowser, openApp, startTestHost } from './harness.ts';
-import type { lab as Lab } from '../src/engine_lab.ts';
+import type { lab as Lab } from '../dev/debug/engine_lab.ts';
 
 type Report = ReturnType<typeof Lab.report>;
 type W = { __qel: { lab(): Promise<typeof Lab> }; __lab: typeof Lab };

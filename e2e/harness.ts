@@ -55,7 +55,7 @@ export async function startTestHost(opts: Partial<HostOptions> = {}): Promise<Ho
   return startHost({
     port: 0,
     dataDir: opts.dataDir ?? tempDataDir(),
-    appDir: resolve('dist'),
+    appDir: resolve('dist-debug'),
     debug: true,
     ...opts,
     config: { siteBase: '', ...opts.config },

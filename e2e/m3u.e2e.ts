@@ -40,7 +40,10 @@ afterAll(async () => {
 function importInPage(list: string, guide: string, channel: string): Promise<Outcome> {
   return page.evaluate(
     async ([list, guide, channel]) => {
-      type Hooks = { M3uSource: typeof import('../src/m3u.ts').M3uSource; LogBook: { text(): string } };
+      type Hooks = {
+        M3uSource: typeof import('../src/catalogue/m3u.ts').M3uSource;
+        LogBook: { text(): string };
+      };
       const qel = (window as unknown as { __qel: Hooks }).__qel;
       const { M3uSource } = qel;
       const durations: number[] = [];

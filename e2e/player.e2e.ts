@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Host } from '../host/server.ts';
 import { ensureMedia } from '../dev/media.ts';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
-import type { DevPlayer } from '../dev/player_page.tsx';
+import type { DevPlayer } from '../dev/debug/player_page.tsx';
 import { launchBrowser, openApp, startTestHost } from './harness.ts';
 
 type State = NonNullable<ReturnType<DevPlayer['state']>>;

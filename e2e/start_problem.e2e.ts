@@ -45,8 +45,16 @@ const titles = (page: Page) =>
     ds.map((d) => `${d.getAttribute('data-dialog')}:${d.querySelector('[data-title]')?.textContent ?? ''}`),
   );
 /** The page comes back to view, as after the viewer returned to the app. */
+// The TV goes to another app and comes back: the page is hidden, then shown again.
 const toForeground = (page: Page) =>
-  page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  page.evaluate(() => {
+    const set = (v: string) =>
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+    set('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    set('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
 
 test('a start that cannot open the preferences shows the problem, offers the update, and Try again reaches the first screen', async () => {
   const dataDir = tempDataDir();

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { startHost, type Host } from './server.ts';
 import { setHostLogger } from './log.ts';
 import { connectHost } from '../src/platform/index.ts';
-import { Store } from '../src/store.ts';
+import { Store } from '../src/state/store.ts';
 
 setHostLogger(() => undefined);
 let host: Host;

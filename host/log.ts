@@ -1,7 +1,7 @@
 // Host log lines: an event word and key=value facts. Callers pass only safe facts
 // (host names, sizes, status codes, error kinds): never a path, a query, a token, a
 // password or a pairing code. Values are still cleaned, as a second guard.
-import { LogBook } from '../src/logbook.ts';
+import { LogBook } from '../src/core/logbook.ts';
 
 export type HostLogger = (line: string) => void;
 

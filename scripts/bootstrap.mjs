@@ -98,6 +98,8 @@ switch (command) {
     must(bin('vitest'), ['run']);
     say('build');
     must(bin('vite'), ['build', '--logLevel', 'warn']);
+    must(process.execPath, ['scripts/check_dist.mjs', 'dist']);
+    must(bin('vite'), ['build', '--mode', 'debug', '--logLevel', 'warn']);
     say('end-to-end tests');
     must(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);
     break;
@@ -107,7 +109,7 @@ switch (command) {
       say('name a benchmark: npm run bench -- <name> (see bench/README.md)');
       process.exit(2);
     }
-    must(bin('vite'), ['build', '--logLevel', 'warn']);
+    must(bin('vite'), ['build', '--mode', 'debug', '--logLevel', 'warn']);
     must(bin('tsx'), ['bench/run.ts', ...rest]);
     break;
   default:

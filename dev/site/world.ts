@@ -9,7 +9,7 @@ import { setHostLogger } from '../../host/log.ts';
 import { startHost, type Host, type HostOptions } from '../../host/server.ts';
 import { connectHost } from '../../src/platform/index.ts';
 import type { PrefValue } from '../../src/platform/prefs.ts';
-import { Store } from '../../src/store.ts';
+import { Store } from '../../src/state/store.ts';
 import { startDevSite, type DevSite, type DevSiteOptions } from './server.ts';
 
 export interface SiteWorld {

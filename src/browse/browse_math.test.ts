@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { XItem, XKind } from '../source.ts';
+import { XItem, XKind } from '../catalogue/source.ts';
 import { dragPlace, moveAmong } from './move_math.ts';
 import { matches, norm, searchList, searchTerms } from './search_text.ts';
 import { SortCache, azKey, ratingValue, sorted } from './sort.ts';

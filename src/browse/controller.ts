@@ -3,12 +3,12 @@
 // category move, mini guide, preview). The screen draws from it and redraws on its
 // counters; tests drive it with a fake source, fake ports and fake engines.
 import { signal } from '@preact/signals';
-import { Clock, type Timer } from '../clock.ts';
-import { Downloads } from '../downloads_core.ts';
-import { t } from '../i18n.ts';
-import { AppLifecycle } from '../lifecycle.ts';
-import { XKind, type Source, type XItem } from '../source.ts';
-import { Store } from '../store.ts';
+import { Clock, type Timer } from '../core/clock.ts';
+import { Downloads } from '../state/downloads_core.ts';
+import { t } from '../i18n/i18n.ts';
+import { AppLifecycle } from '../platform/lifecycle.ts';
+import { XKind, type Source, type XItem } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
 import { MiniGuide } from './guide.ts';
 import { Lists, allowedOf } from './lists.ts';
 import { CategoryMove } from './move.ts';

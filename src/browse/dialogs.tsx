@@ -1,13 +1,13 @@
 // The browser's two dialogs: the sort order and the search text.
 import { useMemo } from 'preact/hooks';
-import { DialogAction, DialogFrame } from '../dialog_kit.tsx';
-import { t } from '../i18n.ts';
-import { Palette, css, lp } from '../theme.ts';
+import { DialogAction, DialogFrame } from '../ui/dialog_kit.tsx';
+import { t } from '../i18n/i18n.ts';
+import { Palette, css, lp } from '../ui/theme.ts';
 import { Icon } from '../ui/icons.tsx';
 import { useRoute } from '../ui/navigator.tsx';
 import { TextController, TvField } from '../ui/tv_field.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
-import { Voice } from '../voice.ts';
+import { Voice } from '../playback/voice.ts';
 import { SORT_ORDERS } from './sort.ts';
 
 /** The five orders; closes with the chosen key (nothing on Back). */

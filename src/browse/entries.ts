@@ -1,9 +1,9 @@
 // The player's entries of a channel list. A list may hold 400,000 channels, so each
 // entry is made when it is first read, not all of them when full screen opens.
-import type { Source, XItem } from '../source.ts';
-import { Store } from '../store.ts';
+import type { Source, XItem } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
 import { guideKey } from './guide.ts';
-import { PlayEntry } from '../play_entry.ts';
+import { PlayEntry } from '../playback/play_entry.ts';
 
 /** The live player's entry of one channel. */
 export function liveEntry(source: Source, channel: XItem, format: string): PlayEntry {

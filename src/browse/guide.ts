@@ -1,7 +1,7 @@
 // The preview pane's guide box: the programmes of the channel that has the focus,
 // fetched 350 ms after the focus rests and kept for the last 30 guide keys.
-import { Clock, type Timer } from '../clock.ts';
-import type { XEpg, XItem } from '../source.ts';
+import { Clock, type Timer } from '../core/clock.ts';
+import type { XEpg, XItem } from '../catalogue/source.ts';
 import type { BrowseController } from './controller.ts';
 
 export const GUIDE_WAIT_MS = 350;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { installFakes } from '../platform/index.ts';
+import { installFakes } from '../platform/platform.fake.ts';
 import type { PrefValue } from '../platform/prefs.ts';
-import { XCategory, XItem, XKind, XtreamException } from '../source.ts';
-import { Store } from '../store.ts';
-import { FakeSource, channel, controller, film } from './browse_fakes.ts';
+import { XCategory, XItem, XKind, XtreamException } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
+import { FakeSource, channel, controller, film } from './browse.fake.ts';
 import { contentOf, countText, type BrowseController } from './controller.ts';
 
 const ID = 'xtream|http://tv|u';

@@ -1,11 +1,11 @@
 // The lists of the browser: the kind's categories, the fixed lists (All, Favourites,
 // Recent, Recently Added), the choice of the list shown with its PIN gate, and the
 // loads behind them with their tickets and per-key cache.
-import { Clock, type Timer } from '../clock.ts';
-import { t } from '../i18n.ts';
-import { log } from '../logbook.ts';
-import { friendlyError, XKind, type XCategory, type XItem } from '../source.ts';
-import { Store } from '../store.ts';
+import { Clock, type Timer } from '../core/clock.ts';
+import { t } from '../i18n/i18n.ts';
+import { log } from '../core/logbook.ts';
+import { friendlyError, XKind, type XCategory, type XItem } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
 import type { BrowseController } from './controller.ts';
 
 /** The delay before a focused panel row shows its list. */

@@ -1,10 +1,10 @@
 // Moving a category to a new place in the panel: held OK (or a long press) starts it,
 // Up and Down or a drag move it among the visible categories, OK, Back or the end of
 // the drag stores the account's new order.
-import { InputMode } from '../input_mode.ts';
-import { log } from '../logbook.ts';
-import type { XCategory } from '../source.ts';
-import { Store } from '../store.ts';
+import { InputMode } from '../core/input_mode.ts';
+import { log } from '../core/logbook.ts';
+import type { XCategory } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
 import type { LogicalKey } from '../ui/keys.ts';
 import type { BrowseController } from './controller.ts';
 import { dragPlace, moveAmong } from './move_math.ts';

@@ -1,19 +1,19 @@
 // The live browser's preview pane: three buttons, the video box where a channel plays,
 // and the guide box with the programmes of the focused channel.
 import { useEffect, useMemo, useRef } from 'preact/hooks';
-import { Clock, type Timer } from '../clock.ts';
-import { InputMode } from '../input_mode.ts';
-import { t } from '../i18n.ts';
-import { SoftPulse } from '../start_poster.tsx';
-import type { XEpg, XItem } from '../source.ts';
-import { Store } from '../store.ts';
-import { EASE_OUT_CUBIC, Palette, css, lp, withOpacity } from '../theme.ts';
+import { Clock, type Timer } from '../core/clock.ts';
+import { InputMode } from '../core/input_mode.ts';
+import { t } from '../i18n/i18n.ts';
+import { SoftPulse } from '../ui/start_poster.tsx';
+import type { XEpg, XItem } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
+import { EASE_OUT_CUBIC, Palette, css, lp, withOpacity } from '../ui/theme.ts';
 import { FocusNode, consume } from '../ui/focus.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
 import { logicalKey } from '../ui/keys.ts';
 import { TvFocus } from '../ui/tv_focus.tsx';
 import { easeOut } from '../ui/virtual_core.ts';
-import { NetImage } from '../widgets.tsx';
+import { NetImage } from '../ui/widgets.tsx';
 import type { BrowseController } from './controller.ts';
 import { hhmm, programmesAt } from './guide.ts';
 

@@ -2,17 +2,17 @@
 // Recently Added) and the kind's visible categories, with the category move.
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { InputMode } from '../input_mode.ts';
-import { t } from '../i18n.ts';
-import { XKind, type XCategory } from '../source.ts';
-import { Store } from '../store.ts';
-import { Palette, alphaBlend, css, lp, withOpacity } from '../theme.ts';
+import { InputMode } from '../core/input_mode.ts';
+import { t } from '../i18n/i18n.ts';
+import { XKind, type XCategory } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
+import { Palette, alphaBlend, css, lp, withOpacity } from '../ui/theme.ts';
 import { consume } from '../ui/focus.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
 import { logicalKey } from '../ui/keys.ts';
 import { TvFocus } from '../ui/tv_focus.tsx';
 import { VirtualList, type VirtualHandle } from '../ui/virtual_list.tsx';
-import { ErrorBox, Loading, Logo } from '../widgets.tsx';
+import { ErrorBox, Loading, Logo } from '../ui/widgets.tsx';
 import type { BrowseController } from './controller.ts';
 import { allTitle, kindTitle } from './lists.ts';
 import { PANEL_ROW } from './move_math.ts';

@@ -1,9 +1,9 @@
 // What the browser's controller needs of the screen around it: dialogs, the routes it
 // opens, engines and the screen's place on the navigator. The screen gives the real
 // ones; tests give fakes.
-import type { PlaybackEngine } from '../engine.ts';
-import type { PlayEntry } from '../play_entry.ts';
-import type { XItem } from '../source.ts';
+import type { PlaybackEngine } from '../playback/engine.ts';
+import type { PlayEntry } from '../playback/play_entry.ts';
+import type { XItem } from '../catalogue/source.ts';
 
 export type { PlayEntry };
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Downloads } from '../downloads_core.ts';
-import { AppLifecycle } from '../lifecycle.ts';
-import { installFakes } from '../platform/index.ts';
-import { XCategory, XEpg, XKind, type XItem } from '../source.ts';
-import { Store } from '../store.ts';
-import { FakeEngine } from '../player/fake_engine.ts';
-import { FakePorts, FakeSource, asked, channel, controller } from './browse_fakes.ts';
+import { Downloads } from '../state/downloads_core.ts';
+import { AppLifecycle } from '../platform/lifecycle.ts';
+import { installFakes } from '../platform/platform.fake.ts';
+import { XCategory, XEpg, XKind, type XItem } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
+import { FakeEngine } from '../player/fake_engine.fake.ts';
+import { FakePorts, FakeSource, asked, channel, controller } from './browse.fake.ts';
 import type { BrowseController } from './controller.ts';
 import { programmesAt } from './guide.ts';
 
@@ -147,17 +147,20 @@ describe('preview and full screen', () => {
     expect(Downloads.watchers.has(c.preview.active)).toBe(false);
   });
 
-  test('pausing or hiding the app stops the preview; nothing restarts on return', async () => {
-    await c.openItem(list, 0);
-    await settle();
-    AppLifecycle._report('hidden');
-    await settle();
-    expect(engine(0).disposed).toBe(true);
-    AppLifecycle._report('resumed');
-    await settle();
-    expect(c.preview.engine).toBeNull();
-    expect(ports.engines.length).toBe(1);
-  });
+  test.each(['paused', 'hidden'] as const)(
+    'the app %s, as the platform reports it, stops the preview; nothing restarts on return',
+    async (state) => {
+      await c.openItem(list, 0);
+      await settle();
+      AppLifecycle.report(state);
+      await settle();
+      expect(engine(0).disposed).toBe(true);
+      AppLifecycle.report('resumed');
+      await settle();
+      expect(c.preview.engine).toBeNull();
+      expect(ports.engines.length).toBe(1);
+    },
+  );
 
   test('a second full-screen opening while one is under way does nothing', async () => {
     void c.preview.playFull(list, 0);

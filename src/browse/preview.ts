@@ -6,10 +6,10 @@
 // hands it over; after the push the player owns it; after the hand-back the screen
 // owns it again. `seq` decides whether a made engine is adopted and whether its
 // events still count.
-import { log } from '../logbook.ts';
-import type { PlaybackEngine, Subscription } from '../engine.ts';
-import type { XItem } from '../source.ts';
-import { Store } from '../store.ts';
+import { log } from '../core/logbook.ts';
+import type { PlaybackEngine, Subscription } from '../playback/engine.ts';
+import type { XItem } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
 import type { BrowseController } from './controller.ts';
 import { entriesFor } from './entries.ts';
 

@@ -1,10 +1,10 @@
 // The browser's search: the dialog, the search key's voice search, and the search over
 // every item of the kind, shown under the key "*search".
-import { Clock } from '../clock.ts';
-import { t } from '../i18n.ts';
-import { log } from '../logbook.ts';
-import { friendlyError, type XItem } from '../source.ts';
-import { Store } from '../store.ts';
+import { Clock } from '../core/clock.ts';
+import { t } from '../i18n/i18n.ts';
+import { log } from '../core/logbook.ts';
+import { friendlyError, type XItem } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
 import type { BrowseController } from './controller.ts';
 import { searchList } from './search_text.ts';
 

@@ -3,7 +3,7 @@
 // space), and every word of the search must appear in the name. The names of a list
 // are normalised once, the first time the list is searched, in slices that leave
 // the page free to draw between them.
-import { Clock } from '../clock.ts';
+import { Clock } from '../core/clock.ts';
 
 const ACCENTS = 'àáâãäåèéêëìíîïòóôõöùúûüçñ';
 const FOLDED = 'aaaaaaeeeeiiiiooooouuuucn';

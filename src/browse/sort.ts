@@ -1,7 +1,7 @@
 // The five orders of the browser's films and series, their exact comparisons, and the
 // identity cache that makes one sort per shown list and order.
-import { t } from '../i18n.ts';
-import type { XItem } from '../source.ts';
+import { t } from '../i18n/i18n.ts';
+import type { XItem } from '../catalogue/source.ts';
 
 export interface SortOrder {
   key: string;

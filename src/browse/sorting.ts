@@ -1,9 +1,9 @@
 // The sort choice of the browser: which lists are sorted, the order in effect, the
 // list the grid shows, and the sort dialog's result.
-import { t } from '../i18n.ts';
-import { log } from '../logbook.ts';
-import { XKind, type XItem } from '../source.ts';
-import { Store } from '../store.ts';
+import { t } from '../i18n/i18n.ts';
+import { log } from '../core/logbook.ts';
+import { XKind, type XItem } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
 import type { BrowseController } from './controller.ts';
 import { SortCache, sortName } from './sort.ts';
 

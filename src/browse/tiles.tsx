@@ -1,13 +1,13 @@
 // The browser's item grid: one column of channel rows for live TV, poster tiles for
 // films and series, over the shown list (sorted), built only where it is in view.
-import { Palette, css, lp, withOpacity } from '../theme.ts';
-import { Store } from '../store.ts';
-import { XKind, type XItem } from '../source.ts';
+import { Palette, css, lp, withOpacity } from '../ui/theme.ts';
+import { Store } from '../state/store.ts';
+import { XKind, type XItem } from '../catalogue/source.ts';
 import { Icon } from '../ui/icons.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
 import { VirtualGrid } from '../ui/virtual_grid.tsx';
 import { VirtualList } from '../ui/virtual_list.tsx';
-import { NetImage } from '../widgets.tsx';
+import { NetImage } from '../ui/widgets.tsx';
 import type { BrowseController } from './controller.ts';
 
 const GAP = 10;

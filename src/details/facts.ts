@@ -1,7 +1,7 @@
 // What the film page derives from its details and the stored position: the rating
 // and its stars, the cast chips, the play button's label.
 import { formatTime } from '../player/overlay.ts';
-import type { XItem, XMovieInfo } from '../source.ts';
+import type { XItem, XMovieInfo } from '../catalogue/source.ts';
 
 /** A stored position of at least this many seconds is offered to resume from. */
 export const RESUME_FROM_S = 31;

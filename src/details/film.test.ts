@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeEngine } from '../player/fake_engine.ts';
-import { installFakes } from '../platform/index.ts';
+import { FakeEngine } from '../player/fake_engine.fake.ts';
+import { installFakes } from '../platform/platform.fake.ts';
 import { AppLifecycle } from '../platform/lifecycle.ts';
 import type { PrefValue } from '../platform/prefs.ts';
-import { XMovieInfo } from '../source.ts';
-import { Store } from '../store.ts';
+import { XMovieInfo } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
 import { castNames, filmRating, playLabel, ratingText, starsOf } from './facts.ts';
 import { FilmPage, NO_TRAILER_APP, type FilmDeps, type FilmView, type PreloadEngine } from './film.ts';
 import { FilmFiles } from './film_files.ts';
 import { openUrl } from './trailer.ts';
-import { DetailSource, FakePlayerRoute, Pending, film, freshStore, logLines } from './fixture.ts';
+import { DetailSource, FakePlayerRoute, Pending, film, freshStore, logLines } from './details.fake.ts';
 
 class PreloadFake extends FakeEngine implements PreloadEngine {
   async preload(url: string, start: number): Promise<void> {

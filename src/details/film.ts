@@ -6,16 +6,16 @@
 // The page owns a prepared engine until the push of the player and never after: it
 // is handed over, or disposed on a download start, when the app goes to the
 // background, when the page closes, or when a downloaded file replaces the stream.
-import { Clock, type Timer } from '../clock.ts';
-import { ExoEngine, type PlaybackEngine } from '../engine.ts';
-import { log } from '../logbook.ts';
-import { PlayEntry } from '../play_entry.ts';
-import { PlayerRoute } from '../player_route.tsx';
+import { Clock, type Timer } from '../core/clock.ts';
+import { ExoEngine, type PlaybackEngine } from '../playback/engine.ts';
+import { log } from '../core/logbook.ts';
+import { PlayEntry } from '../playback/play_entry.ts';
+import { PlayerRoute } from '../player/route.tsx';
 import { AppLifecycle } from '../platform/lifecycle.ts';
-import { Smooth } from '../smooth.ts';
-import { XMovieInfo, type Source, type XItem } from '../source.ts';
-import { Store } from '../store.ts';
-import { Warmup } from '../warmup_io.ts';
+import { Smooth } from '../playback/smooth.ts';
+import { XMovieInfo, type Source, type XItem } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
+import { Warmup } from '../playback/warmup_io.ts';
 import { RESUME_FROM_S } from './facts.ts';
 import { FilmFiles } from './film_files.ts';
 import { openUrl } from './trailer.ts';

@@ -1,6 +1,6 @@
 // What the detail pages and continue watching need of the film downloads: whether a
 // transfer runs now (no engine is prepared then) and the local file of a finished one.
-import { Downloads } from '../downloads_core.ts';
+import { Downloads } from '../state/downloads_core.ts';
 import { Platform } from '../platform/index.ts';
 
 export const FilmFiles = {

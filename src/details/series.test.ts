@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { XSeriesInfo } from '../source.ts';
-import { Store } from '../store.ts';
-import { DetailSource, FakePlayerRoute, Pending, freshStore, logLines, seriesInfo, show } from './fixture.ts';
+import { XSeriesInfo } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
+import {
+  DetailSource,
+  FakePlayerRoute,
+  Pending,
+  freshStore,
+  logLines,
+  seriesInfo,
+  show,
+} from './details.fake.ts';
 import { SeriesPage, seasonLabel } from './series.ts';
 
 async function rig(answer: XSeriesInfo | Error | Pending<XSeriesInfo>) {

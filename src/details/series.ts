@@ -1,10 +1,16 @@
 // The state of a series page, apart from its view: the details with their seasons,
 // the chosen season, and playing a season from one of its episodes.
-import { episodeEntry } from '../continue_watching.ts';
-import { log } from '../logbook.ts';
-import { PlayerRoute } from '../player_route.tsx';
-import { friendlyError, type Source, type XEpisode, type XItem, type XSeriesInfo } from '../source.ts';
-import { Store } from '../store.ts';
+import { episodeEntry } from '../player/continue_watching.ts';
+import { log } from '../core/logbook.ts';
+import { PlayerRoute } from '../player/route.tsx';
+import {
+  friendlyError,
+  type Source,
+  type XEpisode,
+  type XItem,
+  type XSeriesInfo,
+} from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
 
 /** A season chip's label. */
 export function seasonLabel(n: number): string {

@@ -2,7 +2,7 @@
 // media layer, fed by one of the pipes, with the native player's buffer gates (it
 // starts only once `startMs` are buffered, and resumes after a stall only once
 // `rebufMs` are), and the events of the channel "qel/exo".
-import { Clock, type Timer } from '../clock.ts';
+import { Clock, type Timer } from '../core/clock.ts';
 import { mediaLayer } from './media_layer.ts';
 import { fetchUrlOf, kindByName, kindBySniff, mimeOfCodec, type PipeKind } from './media_source.ts';
 import {

@@ -226,28 +226,10 @@ export function connectFromPage(): Promise<HostBridge> {
   return connectHost({ base: location.origin, token, debug });
 }
 
-export interface Fakes {
-  prefs: MemoryPrefsBackend;
-  secure: MemorySecureStorage;
-  files: MemoryFiles;
-  hub: ChannelHub;
-  config: Record<string, string>;
-}
-
-/** Puts in-memory fakes behind the seam (unit tests). The HTTP transport is set apart. */
-export function installFakes(
-  init: { prefs?: Record<string, PrefValue>; config?: Record<string, string> } = {},
-): Fakes {
-  const fakes: Fakes = {
-    prefs: new MemoryPrefsBackend(init.prefs),
-    secure: new MemorySecureStorage(),
-    files: new MemoryFiles(),
-    hub: new ChannelHub(),
-    config: { ...(init.config ?? {}) },
-  };
-  state = { ...fakes, host: null, debug: false };
-  setChannelHub(fakes.hub);
-  return fakes;
+/** Replaces what stands behind the seam (the test fakes do). */
+export function _setPlatformState(next: PlatformState): void {
+  state = next;
+  setChannelHub(next.hub);
 }
 
 export { MethodChannel, PlatformException, MissingPluginException } from './channel.ts';

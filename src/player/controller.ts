@@ -11,7 +11,7 @@
 // The screen (screens/player.tsx) builds it with a `PlayerView`, the little it needs
 // of the screen: redraw, whether the screen is shown, closing, toasts, frames, focus.
 // Every timer runs on the app clock.
-import { Clock, type Timer } from '../clock.ts';
+import { Clock, type Timer } from '../core/clock.ts';
 import type {
   AudioTrack,
   PlaybackEngine,
@@ -19,12 +19,12 @@ import type {
   Subscription,
   Tracks,
   VideoTrack,
-} from '../engine.ts';
-import type { PlayEntry } from '../play_entry.ts';
+} from '../playback/engine.ts';
+import type { PlayEntry } from '../playback/play_entry.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
-import type { Source, XEpg } from '../source.ts';
+import type { Source, XEpg } from '../catalogue/source.ts';
 import { FocusNode } from '../ui/focus.ts';
-import type { VoiceTarget } from '../voice.ts';
+import type { VoiceTarget } from '../playback/voice.ts';
 import { realEngines, type EngineFactory, type EngineName } from './engines.ts';
 import * as health from './health.ts';
 import * as keys from './keys.ts';

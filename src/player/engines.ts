@@ -1,7 +1,7 @@
 // How the player makes engines and tells them apart. The real factory builds the
 // native engine over "qel/exo" and libmpv; tests hand in fakes.
-import { ExoEngine, type PlaybackEngine } from '../engine.ts';
-import { MpvEngine } from '../engine_mpv.ts';
+import { ExoEngine, type PlaybackEngine } from '../playback/engine.ts';
+import { MpvEngine } from '../playback/engine_mpv.ts';
 
 export type EngineName = 'exo' | 'mpv';
 

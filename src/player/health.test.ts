@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ContinueWatching } from '../continue_watching.ts';
-import { Store } from '../store.ts';
-import { filmEntry, freshWorld, liveList, makePlayer, type Rig } from './fixture.ts';
+import { ContinueWatching } from './continue_watching.ts';
+import { Store } from '../state/store.ts';
+import { filmEntry, freshWorld, liveList, makePlayer, type Rig } from './player.fake.ts';
 
 let world: Awaited<ReturnType<typeof freshWorld>>;
 
@@ -238,7 +238,7 @@ describe('frame-rate matching', () => {
     for (const [i, fps] of [50, 50, 59.94, 12].entries()) {
       if (i > 0) r.c._tuneTo(i);
       await at(0);
-      const e = r.c._engine as import('./fake_engine.ts').FakeEngine;
+      const e = r.c._engine as import('./fake_engine.fake.ts').FakeEngine;
       e.fpsValue = fps;
       e.emitPosition(0);
       e.emitPosition(500);

@@ -1,15 +1,15 @@
 // Watching an opened stream: when it counts as playing ("ready"), the 2-s health
 // watch that turns silence and stalls into failures, the host's stall score, the
 // 3-s picture-enhance watch, frame-rate matching, and the end of a stream.
-import { Clock } from '../clock.ts';
-import { enhanceName } from '../engine.ts';
-import { EnhanceLevel } from '../enhance.ts';
-import { LastStream, log } from '../logbook.ts';
-import { ContinueWatching } from '../continue_watching.ts';
-import { formatOfUrl } from '../play_entry.ts';
+import { Clock } from '../core/clock.ts';
+import { enhanceName } from '../playback/engine.ts';
+import { EnhanceLevel } from '../playback/enhance.ts';
+import { LastStream, log } from '../core/logbook.ts';
+import { ContinueWatching } from './continue_watching.ts';
+import { formatOfUrl } from '../playback/play_entry.ts';
 import { MethodChannel } from '../platform/channel.ts';
-import { Smooth } from '../smooth.ts';
-import { Store } from '../store.ts';
+import { Smooth } from '../playback/smooth.ts';
+import { Store } from '../state/store.ts';
 import type { PlayerController } from './controller.ts';
 
 const device = new MethodChannel('qel/device');

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { XEpg } from '../source.ts';
-import { Store } from '../store.ts';
+import { XEpg } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
 import type { PlayerKey } from './keys.ts';
-import { filmEntry, freshWorld, liveList, makePlayer, type Rig } from './fixture.ts';
+import { filmEntry, freshWorld, liveList, makePlayer, type Rig } from './player.fake.ts';
 import { formatClock, formatTime, guideStrip, overlayButtons } from './overlay.ts';
 
 let world: Awaited<ReturnType<typeof freshWorld>>;

@@ -1,12 +1,12 @@
 // The remote on the player: keys in two stages (transport and channel keys first,
 // then what the focus decides), taps, zapping with a settle delay, the last channel,
 // accelerated seeking with one delayed commit, pause, favourites and the short guide.
-import { Clock } from '../clock.ts';
-import { t } from '../i18n.ts';
-import { log } from '../logbook.ts';
-import { Store } from '../store.ts';
+import { Clock } from '../core/clock.ts';
+import { t } from '../i18n/i18n.ts';
+import { log } from '../core/logbook.ts';
+import { Store } from '../state/store.ts';
 import type { LogicalKey } from '../ui/keys.ts';
-import { Voice } from '../voice.ts';
+import { Voice } from '../playback/voice.ts';
 import type { PlayerController } from './controller.ts';
 
 /** The logical keys, with the previous-channel key and the space bar the player also takes. */

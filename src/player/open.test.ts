@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Clock } from '../clock.ts';
-import { LastStream } from '../logbook.ts';
-import { formatOfUrl, liveEntries, PlayEntry } from '../play_entry.ts';
-import { XItem, XKind } from '../source.ts';
-import { Store } from '../store.ts';
-import type { FakeEngine } from './fake_engine.ts';
-import { FakeSource, channel, filmEntry, freshWorld, liveList, makePlayer } from './fixture.ts';
+import { Clock } from '../core/clock.ts';
+import { LastStream } from '../core/logbook.ts';
+import { formatOfUrl, liveEntries, PlayEntry } from '../playback/play_entry.ts';
+import { XItem, XKind } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
+import type { FakeEngine } from './fake_engine.fake.ts';
+import { FakeSource, channel, filmEntry, freshWorld, liveList, makePlayer } from './player.fake.ts';
 
 let world: Awaited<ReturnType<typeof freshWorld>>;
 

@@ -5,19 +5,19 @@
 // Every open, failure, adoption, suspension and close moves the open generation on;
 // each step of an open after a wait checks that its generation is still current
 // and the screen still shown, and drops what it built otherwise.
-import { Clock } from '../clock.ts';
-import type { PlaybackEngine, Tracks } from '../engine.ts';
-import { EnhanceLevel } from '../enhance.ts';
-import { LastStream, LogBook, log, typeName } from '../logbook.ts';
-import { entryKind, formatOfUrl } from '../play_entry.ts';
-import { Playback } from '../playback.ts';
+import { Clock } from '../core/clock.ts';
+import type { PlaybackEngine, Tracks } from '../playback/engine.ts';
+import { EnhanceLevel } from '../playback/enhance.ts';
+import { LastStream, LogBook, log, typeName } from '../core/logbook.ts';
+import { entryKind, formatOfUrl } from '../playback/play_entry.ts';
+import { Playback } from '../playback/playback.ts';
 import { MethodChannel } from '../platform/channel.ts';
 import { AppLifecycle } from '../platform/lifecycle.ts';
 import { ScreenWake } from '../platform/wake_lock.ts';
-import { Smooth } from '../smooth.ts';
-import { Store } from '../store.ts';
-import { Voice } from '../voice.ts';
-import { Warmup } from '../warmup_io.ts';
+import { Smooth } from '../playback/smooth.ts';
+import { Store } from '../state/store.ts';
+import { Voice } from '../playback/voice.ts';
+import { Warmup } from '../playback/warmup_io.ts';
 import type { PlayerController } from './controller.ts';
 
 const device = new MethodChannel('qel/device');

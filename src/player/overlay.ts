@@ -1,14 +1,14 @@
 // The overlay's life (shown, then hidden 6 s after the last activity unless something
 // holds it), what it shows (the guide strip, the buttons), the time formatters, and
 // the state reported to playback status and the system's media controls.
-import { Clock } from '../clock.ts';
-import { t } from '../i18n.ts';
-import { log } from '../logbook.ts';
-import { Playback } from '../playback.ts';
-import type { XEpg } from '../source.ts';
-import { Store } from '../store.ts';
-import { Voice } from '../voice.ts';
-import { XtreamApi } from '../xtream.ts';
+import { Clock } from '../core/clock.ts';
+import { t } from '../i18n/i18n.ts';
+import { log } from '../core/logbook.ts';
+import { Playback } from '../playback/playback.ts';
+import type { XEpg } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
+import { Voice } from '../playback/voice.ts';
+import { XtreamApi } from '../catalogue/xtream.ts';
 import type { PlayerController } from './controller.ts';
 
 export const OVERLAY_HIDE_MS = 6000;

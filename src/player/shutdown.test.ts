@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Clock } from '../clock.ts';
-import type { PlaybackEngine } from '../engine.ts';
-import { LastStream } from '../logbook.ts';
-import { Playback } from '../playback.ts';
+import { Clock } from '../core/clock.ts';
+import type { PlaybackEngine } from '../playback/engine.ts';
+import { LastStream } from '../core/logbook.ts';
+import { Playback } from '../playback/playback.ts';
 import { AppLifecycle } from '../platform/lifecycle.ts';
-import { Store } from '../store.ts';
-import { FakeEngine } from './fake_engine.ts';
-import { filmEntry, freshWorld, liveList, makePlayer } from './fixture.ts';
+import { Store } from '../state/store.ts';
+import { FakeEngine } from './fake_engine.fake.ts';
+import { filmEntry, freshWorld, liveList, makePlayer } from './player.fake.ts';
 
 let world: Awaited<ReturnType<typeof freshWorld>>;
 

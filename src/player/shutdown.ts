@@ -1,14 +1,14 @@
 // Resume positions and continue watching, the player's suspension while the app is
 // in the background, the release of engines (waited for at most 4 s), and the close
 // of the screen, which releases the engine or hands a healthy live one back.
-import { Clock, withTimeout } from '../clock.ts';
-import { ContinueWatching } from '../continue_watching.ts';
-import { LastStream, log, typeName } from '../logbook.ts';
-import { Playback } from '../playback.ts';
+import { Clock, withTimeout } from '../core/clock.ts';
+import { ContinueWatching } from './continue_watching.ts';
+import { LastStream, log, typeName } from '../core/logbook.ts';
+import { Playback } from '../playback/playback.ts';
 import { MethodChannel } from '../platform/channel.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
-import { Store } from '../store.ts';
-import { Voice } from '../voice.ts';
+import { Store } from '../state/store.ts';
+import { Voice } from '../playback/voice.ts';
 import type { PlayerController } from './controller.ts';
 
 const device = new MethodChannel('qel/device');

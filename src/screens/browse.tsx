@@ -9,12 +9,12 @@ import { GuideScroll, PreviewPane } from '../browse/pane.tsx';
 import { Panel } from '../browse/panel.tsx';
 import type { BrowsePorts } from '../browse/ports.ts';
 import { ItemGrid } from '../browse/tiles.tsx';
-import { Clock } from '../clock.ts';
-import { ExoEngine } from '../engine.ts';
-import { MpvEngine } from '../engine_mpv.ts';
-import { askParentalPin } from '../parental.tsx';
-import { XKind, type Source } from '../source.ts';
-import { Palette, css, lp } from '../theme.ts';
+import { Clock } from '../core/clock.ts';
+import { ExoEngine } from '../playback/engine.ts';
+import { MpvEngine } from '../playback/engine_mpv.ts';
+import { askParentalPin } from './parental.tsx';
+import { XKind, type Source } from '../catalogue/source.ts';
+import { Palette, css, lp } from '../ui/theme.ts';
 import { consume } from '../ui/focus.ts';
 import { Icon } from '../ui/icons.tsx';
 import { logicalKey } from '../ui/keys.ts';
@@ -22,10 +22,10 @@ import { navigatorKey, useRoute, type NavigatorState, type RouteHandle } from '.
 import { Screen } from '../ui/screen.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
 import { VirtualHandle } from '../ui/virtual_grid.tsx';
-import { Voice } from '../voice.ts';
-import { ErrorBox, Loading } from '../widgets.tsx';
+import { Voice } from '../playback/voice.ts';
+import { ErrorBox, Loading } from '../ui/widgets.tsx';
 import { MovieScreen } from './movie.tsx';
-import { openPlayer } from './player.tsx';
+import { openPlayer } from './player/player.tsx';
 import { SeriesScreen } from './series.tsx';
 
 export interface BrowseScreenProps {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { BPlaylist } from '../backend_records.ts';
-import { installFakes } from '../platform/index.ts';
-import type { OpenedPlaylist } from '../site_playlist.ts';
-import { XAccount, XtreamAuthException } from '../source.ts';
-import { Store } from '../store.ts';
+import { BPlaylist } from '../site/backend_records.ts';
+import { installFakes } from '../platform/platform.fake.ts';
+import type { OpenedPlaylist } from '../site/site_playlist.ts';
+import { XAccount, XtreamAuthException } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
 import { ConnectController, uploadPageText, type ConnectSite } from './connect.tsx';
 
 const pl = (id: number, name: string) => BPlaylist.fromJson({ id, name, url: `http://tv${id}.example` })!;

@@ -5,23 +5,23 @@
 // opens the home screen on top of this one, so that leaving the demo comes back here.
 import { signal } from '@preact/signals';
 import { useEffect, useMemo } from 'preact/hooks';
-import { Backend, kSiteBase } from '../backend.ts';
-import type { BPlaylist } from '../backend_records.ts';
-import { Clock, type Timer } from '../clock.ts';
-import { t } from '../i18n.ts';
-import { log, typeName } from '../logbook.ts';
-import { QrCode } from '../qr.tsx';
-import { openDemoPlaylist, openSitePlaylist, type OpenedPlaylist } from '../site_playlist.ts';
-import { friendlyError } from '../source.ts';
-import { Palette, css, ensureStyle, lp, withOpacity } from '../theme.ts';
+import { Backend, kSiteBase } from '../site/backend.ts';
+import type { BPlaylist } from '../site/backend_records.ts';
+import { Clock, type Timer } from '../core/clock.ts';
+import { t } from '../i18n/i18n.ts';
+import { log, typeName } from '../core/logbook.ts';
+import { QrCode } from '../ui/qr.tsx';
+import { openDemoPlaylist, openSitePlaylist, type OpenedPlaylist } from '../site/site_playlist.ts';
+import { friendlyError } from '../catalogue/source.ts';
+import { Palette, css, ensureStyle, lp, withOpacity } from '../ui/theme.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
 import { useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
-import { ExitGuard, Logo } from '../widgets.tsx';
+import { ExitGuard, Logo } from '../ui/widgets.tsx';
 import { FitWidth } from './device.tsx';
-import { HomeScreen } from './home.tsx';
-import { assetUrl } from '../home_rules.ts';
+import { HomeScreen } from './home/home.tsx';
+import { assetUrl } from './home/home_rules.ts';
 
 export const CHECK_EVERY_MS = 5000;
 

@@ -1,7 +1,7 @@
 // The icons of the detail pages and the continue-watching row: filled shapes on a
 // 24-unit grid.
 import type { JSX } from 'preact';
-import { css, lp } from '../theme.ts';
+import { css, lp } from '../ui/theme.ts';
 
 const STAR = 'M12 2.5l2.9 6.1 6.6.7-5 4.5 1.4 6.6-5.9-3.4-5.9 3.4 1.4-6.6-5-4.5 6.6-.7z';
 const HEART =

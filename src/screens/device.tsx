@@ -2,13 +2,13 @@
 // page, so that a phone can add playlists for this TV, and the app's version.
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { Backend } from '../backend.ts';
-import { log } from '../logbook.ts';
-import { QrCode } from '../qr.tsx';
-import { Palette, css, lp } from '../theme.ts';
+import { Backend } from '../site/backend.ts';
+import { log } from '../core/logbook.ts';
+import { QrCode } from '../ui/qr.tsx';
+import { Palette, css, lp } from '../ui/theme.ts';
 import { showDialog, useRoute } from '../ui/navigator.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
-import { PRODUCT_NAME } from '../widgets.tsx';
+import { PRODUCT_NAME } from '../ui/widgets.tsx';
 
 /** "Orvo Nerio Player", with the version name and build when the device gave one. */
 export function versionLine(name: string, code: number): string {

@@ -2,10 +2,10 @@
 // early by any key or tap. The first screen comes to life only when it is over.
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { Clock, type Timer } from '../clock.ts';
+import { Clock, type Timer } from '../core/clock.ts';
 import { consume, FocusNode } from '../ui/focus.ts';
 import { Screen } from '../ui/screen.tsx';
-import { Logo } from '../widgets.tsx';
+import { Logo } from '../ui/widgets.tsx';
 
 const INTRO_MS = 1600;
 

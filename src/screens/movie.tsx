@@ -4,14 +4,14 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { FilmPage, type FilmView } from '../details/film.ts';
 import { castNames, filmRating, playLabel, ratingText, RESUME_FROM_S, starsOf } from '../details/facts.ts';
-import { InputMode } from '../input_mode.ts';
-import type { Source, XItem } from '../source.ts';
-import { Store } from '../store.ts';
-import { Palette, css, lp, withOpacity } from '../theme.ts';
+import { InputMode } from '../core/input_mode.ts';
+import type { Source, XItem } from '../catalogue/source.ts';
+import { Store } from '../state/store.ts';
+import { Palette, css, lp, withOpacity } from '../ui/theme.ts';
 import { navigatorKey, useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
-import { NetImage } from '../widgets.tsx';
+import { NetImage } from '../ui/widgets.tsx';
 import { DetailIcon, type DetailIconName } from './detail_icons.tsx';
 
 export interface MovieScreenProps {

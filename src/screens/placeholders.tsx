@@ -1,11 +1,11 @@
 // Stand-ins for the screens and dialogs the home screen opens that are not in the app
 // yet: each names itself, says so, and goes back on Back or its button.
 import { useEffect } from 'preact/hooks';
-import { DialogAction, DialogFrame } from '../dialog_kit.tsx';
-import { log } from '../logbook.ts';
-import type { Source } from '../source.ts';
-import type { StreamingService } from '../streaming.ts';
-import { Palette, css, lp } from '../theme.ts';
+import { DialogAction, DialogFrame } from '../ui/dialog_kit.tsx';
+import { log } from '../core/logbook.ts';
+import type { Source } from '../catalogue/source.ts';
+import type { StreamingService } from '../state/streaming.ts';
+import { Palette, css, lp } from '../ui/theme.ts';
 import { Icon } from '../ui/icons.tsx';
 import { showDialog, useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';

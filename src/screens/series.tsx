@@ -3,15 +3,15 @@
 // details/series.ts.
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { SeriesPage, seasonLabel, type SeriesView } from '../details/series.ts';
-import { InputMode } from '../input_mode.ts';
-import type { Source, XEpisode, XItem } from '../source.ts';
-import { Palette, css, lp, withOpacity } from '../theme.ts';
+import { InputMode } from '../core/input_mode.ts';
+import type { Source, XEpisode, XItem } from '../catalogue/source.ts';
+import { Palette, css, lp, withOpacity } from '../ui/theme.ts';
 import { consume, FocusNode } from '../ui/focus.ts';
 import { logicalKey } from '../ui/keys.ts';
 import { useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
-import { ErrorBox, Loading, NetImage } from '../widgets.tsx';
+import { ErrorBox, Loading, NetImage } from '../ui/widgets.tsx';
 import { DetailIcon } from './detail_icons.tsx';
 
 export interface SeriesScreenProps {

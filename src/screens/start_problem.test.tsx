@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { render } from 'preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Backend } from '../backend.ts';
-import { LogBook, setDebugOutput } from '../logbook.ts';
-import { FakeHttp, type FakeAnswer } from '../platform/fakehttp.ts';
-import { AppWindow, PlatformException, installFakes } from '../platform/index.ts';
+import { Backend } from '../site/backend.ts';
+import { LogBook, setDebugOutput } from '../core/logbook.ts';
+import { FakeHttp, type FakeAnswer } from '../platform/http.fake.ts';
+import { AppWindow, PlatformException } from '../platform/index.ts';
+import { installFakes } from '../platform/platform.fake.ts';
 import { Focus } from '../ui/focus.ts';
 import { StartProblemApp, checkForUpdate, oneLineError, statusLine } from './start_problem.tsx';
 

@@ -5,13 +5,13 @@
 // The screen asks the site for the update record by itself: the site client may be
 // the very step that failed, so its request does not go through it.
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { Backend } from '../backend.ts';
-import { BUpdate, intOf, isMap } from '../backend_records.ts';
-import { Clock, TimeoutError } from '../clock.ts';
-import { log, typeName } from '../logbook.ts';
+import { Backend } from '../site/backend.ts';
+import { BUpdate, intOf, isMap } from '../site/backend_records.ts';
+import { Clock, TimeoutError } from '../core/clock.ts';
+import { log, typeName } from '../core/logbook.ts';
 import { HttpClient, USER_AGENT, readText } from '../platform/http.ts';
 import { AppWindow, MethodChannel } from '../platform/index.ts';
-import { Palette, css, lp } from '../theme.ts';
+import { Palette, css, lp } from '../ui/theme.ts';
 import { FocusNode } from '../ui/focus.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
 import { Navigator, useRoute } from '../ui/navigator.tsx';

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { render } from 'preact';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { BUpdate } from '../backend_records.ts';
-import { LogBook, setDebugOutput } from '../logbook.ts';
-import { installFakes } from '../platform/index.ts';
+import { BUpdate } from '../site/backend_records.ts';
+import { LogBook, setDebugOutput } from '../core/logbook.ts';
+import { installFakes } from '../platform/platform.fake.ts';
 import { Focus } from '../ui/focus.ts';
 import { Navigator, NavigatorKey } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';

@@ -5,15 +5,15 @@
 // Installing needs the device's package installer; where the device says the app may
 // not install packages (a desktop host never may), the dialog says so plainly.
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { Backend } from '../backend.ts';
-import type { BUpdate } from '../backend_records.ts';
-import { log } from '../logbook.ts';
-import { Palette, css, lp } from '../theme.ts';
+import { Backend } from '../site/backend.ts';
+import type { BUpdate } from '../site/backend_records.ts';
+import { log } from '../core/logbook.ts';
+import { Palette, css, lp } from '../ui/theme.ts';
 import { FocusNode } from '../ui/focus.ts';
 import { Icon } from '../ui/icons.tsx';
 import { navigatorKey, useRoute, type NavigatorState } from '../ui/navigator.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
-import { PRODUCT_NAME } from '../widgets.tsx';
+import { PRODUCT_NAME } from '../ui/widgets.tsx';
 
 export const CANNOT_INSTALL =
   'The update cannot be installed on this device. Please install the new version from the website.';

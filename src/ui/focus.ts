@@ -13,7 +13,7 @@
 // OK opened a new screen, the repeats do not activate what that screen focused.
 // Arrows, page and channel keys are the exception, since their repeats walk on.
 import { signal, type Signal } from '@preact/signals';
-import { Clock, type Timer } from '../clock.ts';
+import { Clock, type Timer } from '../core/clock.ts';
 import { DECO, FOCUSABLE, Geometry, SKIP, STABLE } from './geometry.ts';
 import {
   isArrow,

@@ -1,6 +1,6 @@
 // The few line icons the shared elements draw, on a 24-unit grid.
 import type { JSX } from 'preact';
-import { css, lp } from '../theme.ts';
+import { css, lp } from './theme.ts';
 
 const PATHS = {
   keyboard: [

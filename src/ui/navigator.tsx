@@ -6,8 +6,8 @@
 import { Component, createContext, type ComponentChildren, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
-import { Clock, type Timer } from '../clock.ts';
-import { css, lp } from '../theme.ts';
+import { Clock, type Timer } from '../core/clock.ts';
+import { css, lp } from './theme.ts';
 import { Focus } from './focus.ts';
 
 export interface RouteOptions {

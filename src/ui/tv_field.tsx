@@ -3,8 +3,8 @@
 // leave the editor (Back does not leave the screen while the editor is open).
 import { signal, type Signal } from '@preact/signals';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { Clock } from '../clock.ts';
-import { Palette, css, lp } from '../theme.ts';
+import { Clock } from '../core/clock.ts';
+import { Palette, css, lp } from './theme.ts';
 import { FocusNode, consume } from './focus.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { logicalKey } from './keys.ts';

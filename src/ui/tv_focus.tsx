@@ -8,8 +8,8 @@
 // action instead, and the menu key runs it at key down.
 import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { Clock, type Timer } from '../clock.ts';
-import { Palette, alphaBlend, cornerAngle, css, lp, shadowBlur, withOpacity } from '../theme.ts';
+import { Clock, type Timer } from '../core/clock.ts';
+import { Palette, alphaBlend, cornerAngle, css, lp, shadowBlur, withOpacity } from './theme.ts';
 import { Focus, FocusNode, consume } from './focus.ts';
 import { DECO, SKIP, STABLE } from './geometry.ts';
 import { isSelectKey, logicalKey } from './keys.ts';

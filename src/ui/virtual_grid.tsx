@@ -9,8 +9,8 @@
 // they are left to the focus manager. Touch drags and the wheel scroll it, with a
 // fling after a quick swipe; a long press stays the tile's (a hold, or its drag).
 import { Component, type ComponentChildren, type JSX } from 'preact';
-import { Clock, type Timer } from '../clock.ts';
-import { lp } from '../theme.ts';
+import { Clock, type Timer } from '../core/clock.ts';
+import { lp } from './theme.ts';
 import { consume } from './focus.ts';
 import { FOCUSABLE } from './geometry.ts';
 import { logicalKey } from './keys.ts';

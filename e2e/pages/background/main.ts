@@ -1,8 +1,8 @@
 // Drives the background parser in a real browser: the end-to-end test checks what
 // crosses to the worker and back, the benchmark times it against plain JSON.parse.
-import { runInBackground } from '../../../src/background.ts';
-import { XKind, friendlyError } from '../../../src/source.ts';
-import { decodeJson, parseItems } from '../../../src/xtream_parse.ts';
+import { runInBackground } from '../../../src/catalogue/background.ts';
+import { XKind, friendlyError } from '../../../src/catalogue/source.ts';
+import { decodeJson, parseItems } from '../../../src/catalogue/xtream_parse.ts';
 import { filmsReply } from './films.ts';
 
 function median(xs: number[]): number {

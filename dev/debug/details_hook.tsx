@@ -1,0 +1,45 @@
+// A developer's handle on the player that the detail pages and the continue-watching
+// row open, inside a debug build of the app: reads its state and steers it. Reached
+// only through `window.__qel.details()` while the host runs with debug, for people
+// trying the pages and for the end-to-end tests.
+//
+//   const d = await __qel.details();
+//   d.player()                       // the open player's state, or null
+//   d.pause(); d.seek(60_000)        // steer the open player
+//   d.resume('vod:500001')           // a stored resume position, seconds
+import { LogBook } from '../../src/core/logbook.ts';
+import { livePlayers } from '../../src/screens/player/player.tsx';
+import { Store } from '../../src/state/store.ts';
+
+const current = () => livePlayers[livePlayers.length - 1] ?? null;
+
+export const devDetails = {
+  /** The open player's state, or null when none is open. */
+  player() {
+    const c = current();
+    if (!c) return null;
+    return {
+      index: c._index,
+      count: c.entries.length,
+      key: c._entry?.resumeKey ?? null,
+      ready: c._ready,
+      paused: c._paused,
+      position: c._position,
+      duration: c._duration,
+    };
+  },
+
+  pause(): void {
+    const c = current();
+    if (c && !c._paused) c._togglePause();
+  },
+
+  seek(ms: number): void {
+    current()?._seekTo(ms);
+  },
+
+  resume: (key: string) => Store.resume(key),
+  logs: () => LogBook.all().map((l) => l.slice(9)),
+};
+
+export type DevDetails = typeof devDetails;

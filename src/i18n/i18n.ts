@@ -1,0 +1,128 @@
+// Translation of the screens' texts into the current language, the choice of that
+// language, and the labels of audio and subtitle tracks.
+//
+// `t` runs many times per frame while screens are built, so it stays cheap: one read
+// of the in-memory preference, two map look-ups, and no allocation once the index of
+// the keys exists.
+import { TRANSLATIONS, UI_TEXTS } from './lang.ts';
+import { deviceLanguage } from '../platform/locale.ts';
+import { Store } from '../state/store.ts';
+
+/** Key text to its position in UI_TEXTS, built on first use. */
+let _index: Map<string, number> | null = null;
+
+function buildIndex(): Map<string, number> {
+  const index = new Map<string, number>();
+  UI_TEXTS.forEach((text, i) => index.set(text, i));
+  return index;
+}
+
+// The device's language as the screens use it, kept for the last raw value read.
+let _deviceRaw = '';
+let _deviceCode = 'en';
+
+function deviceCode(): string {
+  const raw = deviceLanguage();
+  if (raw !== _deviceRaw) {
+    const lower = raw.toLowerCase();
+    // Older devices report Indonesian by its withdrawn code.
+    const code = lower === 'in' ? 'id' : lower;
+    _deviceCode = code === 'en' || TRANSLATIONS.has(code) ? code : 'en';
+    _deviceRaw = raw;
+  }
+  return _deviceCode;
+}
+
+/**
+ * The code of the screens' language: the "ui_language" setting as stored unless it
+ * is "auto"; on "auto" the device's language when the screens have texts for it,
+ * else "en". Asked anew on every call, so a change shows on the next build.
+ */
+export function currentLanguage(): string {
+  // Before the preferences are open (a start that failed) the setting reads as "auto".
+  const setting = Store._p === null ? 'auto' : Store.uiLanguage;
+  return setting === 'auto' ? deviceCode() : setting;
+}
+
+/** The text in the current language; any text without a translation as it stands. */
+export function t(text: string): string {
+  const language = currentLanguage();
+  if (language === 'en') return text;
+  const row = TRANSLATIONS.get(language);
+  if (row === undefined) return text;
+  const i = (_index ??= buildIndex()).get(text);
+  return i === undefined ? text : row[i];
+}
+
+const RTL = new Set(['ar', 'ur', 'fa']);
+
+/** Whether the screens' texts of this language are written right to left. */
+export function isRtl(code: string): boolean {
+  return RTL.has(code);
+}
+
+// English names of track languages with their ISO 639-1 and 639-2 codes (both the
+// bibliographic and the terminology forms where they differ).
+const TRACK_NAMES: readonly (readonly [string, ...string[]])[] = [
+  ['English', 'en', 'eng'],
+  ['Urdu', 'ur', 'urd'],
+  ['Hindi', 'hi', 'hin'],
+  ['Arabic', 'ar', 'ara'],
+  ['Punjabi', 'pa', 'pan'],
+  ['Bengali', 'bn', 'ben'],
+  ['Persian', 'fa', 'fas', 'per'],
+  ['Pashto', 'ps', 'pus'],
+  ['French', 'fr', 'fra', 'fre'],
+  ['German', 'de', 'deu', 'ger'],
+  ['Spanish', 'es', 'spa'],
+  ['Italian', 'it', 'ita'],
+  ['Portuguese', 'pt', 'por'],
+  ['Dutch', 'nl', 'nld', 'dut'],
+  ['Polish', 'pl', 'pol'],
+  ['Turkish', 'tr', 'tur'],
+  ['Russian', 'ru', 'rus'],
+  ['Ukrainian', 'uk', 'ukr'],
+  ['Greek', 'el', 'ell', 'gre'],
+  ['Romanian', 'ro', 'ron', 'rum'],
+  ['Swedish', 'sv', 'swe'],
+  ['Norwegian', 'no', 'nor'],
+  ['Danish', 'da', 'dan'],
+  ['Finnish', 'fi', 'fin'],
+  ['Czech', 'cs', 'ces', 'cze'],
+  ['Hungarian', 'hu', 'hun'],
+  ['Albanian', 'sq', 'sqi', 'alb'],
+  ['Somali', 'so', 'som'],
+  ['Tamil', 'ta', 'tam'],
+  ['Telugu', 'te', 'tel'],
+  ['Malayalam', 'ml', 'mal'],
+  ['Chinese', 'zh', 'zho', 'chi'],
+  ['Japanese', 'ja', 'jpn'],
+  ['Korean', 'ko', 'kor'],
+  ['Welsh', 'cy', 'cym', 'wel'],
+  ['Irish', 'ga', 'gle'],
+  ['Original', 'qaa'],
+  ['Audio description', 'nar'],
+];
+
+/** Lower-case language code of a track to the English name shown for it. */
+export const TRACK_LANGUAGES: ReadonlyMap<string, string> = new Map(
+  TRACK_NAMES.flatMap(([name, ...codes]) => codes.map((code) => [code, name] as const)),
+);
+
+/**
+ * The label of an audio or subtitle track from its language code, its title and its
+ * number as the caller counts it. The names are shown as they are, untranslated.
+ */
+export function trackLabel(
+  language: string | null | undefined,
+  title: string | null | undefined,
+  number: number,
+): string {
+  const code = (language ?? '').trim().toLowerCase();
+  const name = TRACK_LANGUAGES.get(code) ?? (code === '' || code === 'und' ? '' : code.toUpperCase());
+  const shown = (title ?? '').trim();
+  if (name === '' && shown === '') return 'Track ' + number;
+  if (name === '') return shown;
+  if (shown === '' || shown.toLowerCase() === name.toLowerCase()) return name;
+  return name + '  -  ' + shown;
+}

@@ -1,0 +1,284 @@
+// The elements of the home screen: its focus wrapper with the grow-and-glow look,
+// the category tiles, the pills and squares of the top bar, the streaming boxes and
+// the boxes of the bottom row.
+import type { ComponentChildren, JSX } from 'preact';
+import { Clock } from '../../core/clock.ts';
+import { t } from '../../i18n/i18n.ts';
+import type { Profile } from '../../state/profiles.ts';
+import { Palette, css, ensureStyle, lp, shadowBlur, withOpacity } from '../../ui/theme.ts';
+import { Icon, type IconName } from '../../ui/icons.tsx';
+import { TvFocus } from '../../ui/tv_focus.tsx';
+import { FitWidth } from '../device.tsx';
+import { ProfileAvatar } from '../profiles/profiles.tsx';
+
+const GLOW = `0 0 ${lp(shadowBlur(18))} ${lp(2)} ${css(withOpacity(Palette.accent, 0.55))}`;
+
+const CSS = `
+.home-f{transition:transform 180ms cubic-bezier(0.215,0.61,0.355,1),--tvf-a 200ms,--tvf-b 200ms,border-color 200ms,box-shadow 200ms}
+.home-f[data-focused]{transform:scale(1.06);border-color:#fff!important;box-shadow:${GLOW}!important}
+.home-tile[data-focused]{transform:scale(1.045)}
+.home-tile{container-type:size}
+.home-tile .bar{opacity:0;transition:opacity 180ms}
+.home-tile[data-focused] .bar{opacity:1}
+.home-row{display:flex;overflow-x:auto;scrollbar-width:none}
+.home-row.fade{mask-image:linear-gradient(to right,#000 calc(100% - 28rem),transparent)}
+`;
+
+export function installHomeStyle(): void {
+  ensureStyle('home', CSS);
+}
+
+const FILL = 0x99160e10;
+
+/** A focusable element of the home screen. */
+function HomeFocus({
+  onSelect,
+  autofocus,
+  radius,
+  tile,
+  label,
+  children,
+  style,
+}: {
+  onSelect: () => void;
+  autofocus?: boolean;
+  radius: number;
+  tile?: boolean;
+  label: string;
+  children: ComponentChildren;
+  style?: JSX.CSSProperties;
+}) {
+  return (
+    <TvFocus
+      onSelect={onSelect}
+      autofocus={autofocus}
+      radius={radius}
+      color={FILL}
+      focusColor={0xffffffff}
+      class={tile ? 'home-f home-tile' : 'home-f'}
+      data-home={label}
+      style={style}
+    >
+      {children}
+    </TvFocus>
+  );
+}
+
+/** A category tile: its icon at a quarter of its height above its label. */
+export function HomeTile({
+  icon,
+  label,
+  onSelect,
+  autofocus,
+}: {
+  icon: IconName;
+  label: string;
+  onSelect: () => void;
+  autofocus?: boolean;
+}) {
+  return (
+    <HomeFocus
+      onSelect={onSelect}
+      autofocus={autofocus}
+      radius={22}
+      tile={true}
+      label={label}
+      style={{ flex: '1 1 0', minWidth: 0 }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: `0 ${lp(10)}`,
+        }}
+      >
+        <Icon name={icon} size={0} color={Palette.text} style={{ width: '26cqh', height: '26cqh' }} />
+        <FitWidth class="tile-label">
+          <div style={{ marginTop: '3cqh', fontSize: 'clamp(18rem, 8.5cqh, 40rem)', fontWeight: 800 }}>
+            {label}
+          </div>
+        </FitWidth>
+        <div
+          class="bar"
+          style={{
+            marginTop: '3cqh',
+            height: lp(8),
+            width: '30cqw',
+            borderRadius: lp(4),
+            background: '#fff',
+          }}
+        />
+      </div>
+    </HomeFocus>
+  );
+}
+
+/** A pill of the top bar: an icon and a label. */
+export function PillButton({
+  icon,
+  label,
+  onSelect,
+}: {
+  icon: IconName;
+  label: string;
+  onSelect: () => void;
+}) {
+  return (
+    <HomeFocus onSelect={onSelect} radius={22} label={label} style={{ flex: 'none' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: lp(7), padding: `${lp(7)} ${lp(12)}` }}>
+        <Icon name={icon} size={17} color={Palette.text} />
+        <span style={{ fontSize: lp(13.5), fontWeight: 700, whiteSpace: 'nowrap' }}>{label}</span>
+      </div>
+    </HomeFocus>
+  );
+}
+
+/** A square of the top bar: an icon with its label as the tooltip. */
+export function IconSquare({
+  icon,
+  label,
+  onSelect,
+}: {
+  icon: IconName;
+  label: string;
+  onSelect: () => void;
+}) {
+  return (
+    <HomeFocus onSelect={onSelect} radius={12} label={label} style={{ flex: 'none' }}>
+      <div
+        title={label}
+        style={{
+          width: lp(38),
+          height: lp(38),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon name={icon} size={18} color={Palette.text} />
+      </div>
+    </HomeFocus>
+  );
+}
+
+/** The chip of the active profile. */
+export function ProfileButton({ profile, onSelect }: { profile: Profile; onSelect: () => void }) {
+  return (
+    <HomeFocus onSelect={onSelect} radius={24} label="profile" style={{ flex: 'none' }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: lp(8),
+          padding: `${lp(2)} ${lp(12)} ${lp(2)} ${lp(2)}`,
+        }}
+      >
+        <ProfileAvatar profile={profile} size={36} />
+        <span
+          style={{
+            maxWidth: lp(150),
+            fontSize: lp(14),
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {profile.name}
+        </span>
+        {profile.kids ? (
+          <span
+            style={{
+              padding: `${lp(2)} ${lp(8)}`,
+              borderRadius: lp(8),
+              background: css(Palette.success),
+              color: '#05240f',
+              fontSize: lp(11),
+              fontWeight: 800,
+            }}
+          >
+            {t('Kids')}
+          </span>
+        ) : null}
+      </div>
+    </HomeFocus>
+  );
+}
+
+/** A streaming-service box: a fifth of the row's width. */
+export function StreamBox({ name, onSelect }: { name: string; onSelect: () => void }) {
+  return (
+    <HomeFocus
+      onSelect={onSelect}
+      radius={14}
+      label={'stream-' + name}
+      style={{ flex: 'none', width: '17.12vw', height: '100%' }}
+    >
+      <div
+        style={{ height: '100%', display: 'flex', alignItems: 'center', gap: lp(10), padding: `0 ${lp(14)}` }}
+      >
+        <Icon name="play" size={22} color={Palette.accent} />
+        <div style={{ minWidth: 0 }}>
+          <div
+            style={{
+              fontSize: lp(15),
+              fontWeight: 800,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {name}
+          </div>
+          <div style={{ fontSize: lp(12), color: css(Palette.muted), whiteSpace: 'nowrap' }}>
+            {t('Movies & Series')}
+          </div>
+        </div>
+      </div>
+    </HomeFocus>
+  );
+}
+
+const BOX: JSX.CSSProperties = {
+  boxSizing: 'border-box',
+  padding: `${lp(12)} ${lp(18)}`,
+  background: 'rgba(20,12,14,0.62)',
+  border: `${lp(1)} solid rgba(255,255,255,0.14)`,
+  borderRadius: lp(18),
+};
+
+/** Lines of bold text in a box. */
+export function InfoBox({ lines }: { lines: string[] }) {
+  return (
+    <div style={BOX} data-info="">
+      {lines.map((l) => (
+        <div key={l} style={{ fontSize: lp(13.5), fontWeight: 800, whiteSpace: 'nowrap' }}>
+          {l}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The box of the date and the clock, read at each rebuild. */
+export function ClockBox() {
+  const d = Clock.date();
+  return (
+    <div style={{ ...BOX, width: lp(270) }} data-clock="">
+      <div style={{ fontSize: lp(14), fontWeight: 700 }}>
+        {`${WEEKDAYS[d.getDay()]}, ${d.getDate()}.${MONTHS[d.getMonth()]} ${d.getFullYear()}`}
+      </div>
+      <div style={{ marginTop: lp(6), fontSize: lp(30), fontWeight: 800, lineHeight: 1 }}>
+        {`${two(d.getHours())}:${two(d.getMinutes())}`}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,326 @@
+// Small screen elements many screens share, so that errors, images, loading, the
+// brand mark and leaving the app look and behave the same everywhere.
+import type { ComponentChildren, JSX } from 'preact';
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { AppWindow, Platform } from '../platform/index.ts';
+import { RemoteBrand } from '../site/remote_brand.ts';
+import { Palette, cornerAngle, css, ensureStyle, lerpColor, lp, shadowBlur, withOpacity } from './theme.ts';
+import { consume } from './focus.ts';
+import { Icon, type IconName } from './icons.tsx';
+import { logicalKey } from './keys.ts';
+import { showDialog, useRoute } from './navigator.tsx';
+import { TvFocus } from './tv_focus.tsx';
+
+export { TvFocus, Sheen } from './tv_focus.tsx';
+export { TvField, TextController } from './tv_field.tsx';
+
+/** The product's own name. */
+export const PRODUCT_NAME = 'Orvo Nerio Player';
+
+/** An error text with a "Try again" tile. */
+export function ErrorBox({
+  message,
+  onRetry,
+  autofocus = false,
+}: {
+  message: string;
+  onRetry: () => void;
+  autofocus?: boolean;
+}) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        height: '100%',
+      }}
+    >
+      <Icon name="wifiOff" size={34} color={Palette.muted} />
+      <div
+        style={{
+          marginTop: lp(12),
+          padding: `0 ${lp(24)}`,
+          color: css(Palette.text),
+          fontSize: lp(15),
+          textAlign: 'center',
+        }}
+        data-error=""
+      >
+        {message}
+      </div>
+      <TvFocus
+        onSelect={onRetry}
+        autofocus={autofocus}
+        radius={10}
+        color={Palette.tile}
+        focusColor={Palette.accent}
+        style={{ marginTop: lp(16) }}
+      >
+        <div style={{ padding: `${lp(10)} ${lp(22)}`, fontSize: lp(15), fontWeight: 600 }}>Try again</div>
+      </TvFocus>
+    </div>
+  );
+}
+
+export interface NetImageProps {
+  url: string;
+  fit?: 'cover' | 'contain';
+  /**
+   * Width the picture is needed at, in pixels. A plain image element cannot be told
+   * to decode smaller; the browser decodes for the displayed size.
+   */
+  decodeWidth?: number;
+  placeholderIcon?: IconName;
+  class?: string;
+  style?: JSX.CSSProperties;
+}
+
+/** A network picture over its placeholder icon; only http(s) addresses are loaded. */
+export function NetImage(p: NetImageProps) {
+  return <NetImageFor key={p.url} {...p} />;
+}
+
+function NetImageFor({ url, fit = 'cover', placeholderIcon = 'image', class: cls, style }: NetImageProps) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const loads = url.startsWith('http');
+  return (
+    <div class={cls} style={{ position: 'relative', overflow: 'hidden', ...(style as object) }}>
+      {state !== 'shown' ? (
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon name={placeholderIcon} size={22} color={withOpacity(Palette.muted, 0.5)} />
+        </div>
+      ) : null}
+      {loads && state !== 'failed' ? (
+        <img
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: fit,
+            opacity: state === 'shown' ? 1 : 0,
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** The brand name split for the brand element: the first word white, the rest in the accent. */
+export function logoParts(branded: string): [string, string] {
+  const name = branded.trim() || PRODUCT_NAME;
+  const i = name.search(/\s/);
+  return i < 0 ? [name, ''] : [name.slice(0, i), name.slice(i)];
+}
+
+/** The brand mark and name; follows branding changes by itself. */
+export function Logo({ size }: { size: number }) {
+  void RemoteBrand.changes.value;
+  const [first, rest] = logoParts(RemoteBrand.logoName);
+  const branded = RemoteBrand.iconPath ? Platform.fileUrl('support', RemoteBrand.iconPath) : null;
+  const [broken, setBroken] = useState<string | null>(null);
+  const src = branded ?? 'symbol.png';
+  return (
+    <div style={{ display: 'inline-flex', alignItems: 'center', height: lp(1.5 * size) }} data-logo="">
+      <div style={{ width: lp(1.5 * size), height: lp(1.5 * size), flex: 'none' }}>
+        {broken === src ? null : (
+          <img
+            src={src}
+            alt=""
+            decoding="async"
+            onError={() => setBroken(src)}
+            style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+          />
+        )}
+      </div>
+      <div
+        style={{
+          marginLeft: lp(0.32 * size),
+          fontSize: lp(size),
+          fontWeight: 900,
+          letterSpacing: lp(-0.5),
+          lineHeight: 1,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        <span style={{ color: '#fff' }}>{first}</span>
+        {rest ? <span style={{ color: css(Palette.accent), whiteSpace: 'pre' }}>{rest}</span> : null}
+      </div>
+    </div>
+  );
+}
+
+const DOT_STEPS = 40;
+
+function loadingKeyframes(): string {
+  const pink = 0xffff8a90;
+  let frames = '';
+  for (let k = 0; k <= DOT_STEPS; k++) {
+    const v = k / DOT_STEPS;
+    const s = v < 0.5 ? Math.max(0, Math.sin(2 * Math.PI * v)) : 0;
+    const y = 8 - 16 * s;
+    frames += `${(v * 100).toFixed(2)}%{transform:translateY(${y.toFixed(3)}rem);background:${css(lerpColor(pink, Palette.accent, 1 - s))}}`;
+  }
+  return `@keyframes qel-dot{${frames}}`;
+}
+
+/** The three-dot loading mark. */
+export function Loading() {
+  ensureStyle('loading', loadingKeyframes());
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width: '100%',
+        height: '100%',
+      }}
+      data-loading=""
+    >
+      <div
+        style={{
+          width: lp(76),
+          height: lp(44),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+        }}
+      >
+        {[0, 1, 2].map((i) => (
+          <span
+            key={i}
+            style={{
+              width: lp(16),
+              height: lp(16),
+              borderRadius: '50%',
+              background: css(Palette.accent),
+              boxShadow: `0 0 ${lp(shadowBlur(6))} rgba(0,0,0,0.533)`,
+              animation: `qel-dot 1100ms linear ${-Math.round((1 - 0.16 * i) * 1100)}ms infinite`,
+            }}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Wraps a top-level screen so that Back asks before the app closes. */
+export function ExitGuard({ children }: { children: ComponentChildren }) {
+  const asking = useRef(false);
+  const onKeyDown = useCallback((e: KeyboardEvent) => {
+    if (logicalKey(e) !== 'back') return;
+    consume(e);
+    if (e.repeat || asking.current) return;
+    asking.current = true;
+    void confirmExit().then((exit) => {
+      asking.current = false;
+      if (exit) void AppWindow.close();
+    });
+  }, []);
+  return (
+    <div style={{ display: 'contents' }} onKeyDown={onKeyDown} data-exit-guard="">
+      {children}
+    </div>
+  );
+}
+
+/** Asks "Exit the app?"; true only when the viewer chose Exit. */
+export async function confirmExit(): Promise<boolean> {
+  const r = await showDialog<boolean>(<ExitDialog />, { barrierColor: 0xb3000000 });
+  return r === true;
+}
+
+function DialogButton({
+  label,
+  onSelect,
+  autofocus,
+  danger,
+}: {
+  label: string;
+  onSelect: () => void;
+  autofocus: boolean;
+  danger: boolean;
+}) {
+  return (
+    <TvFocus
+      onSelect={onSelect}
+      autofocus={autofocus}
+      radius={22}
+      color={danger ? 0xffb81e26 : 0xff3a3236}
+      focusColor={0xffffffff}
+      data-button={label}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', padding: `${lp(8)} ${lp(22)}`, color: '#fff' }}>
+        <Icon name={danger ? 'logout' : 'check'} size={18} color={0xffffffff} />
+        <span style={{ marginLeft: lp(8), fontSize: lp(15), fontWeight: 700 }}>{label}</span>
+      </div>
+    </TvFocus>
+  );
+}
+
+function ExitDialog() {
+  const route = useRoute<boolean>();
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el) el.style.setProperty('--exit-angle', cornerAngle(el.offsetWidth, el.offsetHeight));
+  }, []);
+  return (
+    <div
+      ref={box}
+      data-dialog="exit"
+      style={{
+        boxSizing: 'border-box',
+        width: lp(560),
+        maxWidth: '100%',
+        padding: `${lp(26)} ${lp(26)} ${lp(22)} ${lp(30)}`,
+        background: 'linear-gradient(var(--exit-angle, 135deg), #2a1a1e, #160d10)',
+        border: `${lp(1)} solid rgba(255,255,255,0.2)`,
+        borderRadius: lp(22),
+        boxShadow: `0 ${lp(16)} ${lp(shadowBlur(40))} rgba(0,0,0,0.6)`,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div
+          style={{
+            width: lp(46),
+            height: lp(46),
+            borderRadius: '50%',
+            background: css(withOpacity(Palette.accent, 0.16)),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flex: 'none',
+          }}
+        >
+          <Icon name="power" size={26} color={Palette.accent} />
+        </div>
+        <div style={{ marginLeft: lp(16), fontSize: lp(24), fontWeight: 800 }}>Exit the app?</div>
+      </div>
+      <div style={{ marginTop: lp(12), marginLeft: lp(62), color: css(Palette.muted), fontSize: lp(16.5) }}>
+        Do you really want to close the app?
+      </div>
+      <div style={{ marginTop: lp(24), display: 'flex', justifyContent: 'flex-end', gap: lp(12) }}>
+        <DialogButton label="Stay" autofocus={true} danger={false} onSelect={() => route?.close(false)} />
+        <DialogButton label="Exit" autofocus={false} danger={true} onSelect={() => route?.close(true)} />
+      </div>
+    </div>
+  );
+}
