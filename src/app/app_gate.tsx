@@ -19,7 +19,7 @@ import { consume } from '../ui/focus.ts';
 import { Icon } from '../ui/icons.tsx';
 import { logicalKey } from '../ui/keys.ts';
 import { navigatorKey, useRoute, type NavigatorKey } from '../ui/navigator.tsx';
-import { TvFocus } from '../ui/tv_focus.tsx';
+import { Button } from '../ui/button.tsx';
 
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const FIRST_INBOX_MS = 25_000;
@@ -209,29 +209,16 @@ function MessageDialog({ message }: { message: InboxMessage }) {
         </div>
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `${lp(18)} ${lp(24)} ${lp(20)}` }}>
-        <TvFocus
+        <Button
+          label="OK"
           onSelect={() => route?.close()}
           autofocus={true}
+          variant="accent"
           radius={20}
-          color={Palette.accent}
-          focusColor={0xffffffff}
-          data-button="OK"
-        >
-          <div
-            style={{
-              minHeight: lp(40),
-              boxSizing: 'border-box',
-              display: 'flex',
-              alignItems: 'center',
-              padding: `${lp(4)} ${lp(18)}`,
-              fontSize: lp(16),
-              fontWeight: 800,
-              color: '#fff',
-            }}
-          >
-            OK
-          </div>
-        </TvFocus>
+          size="large"
+          pad={[4, 18]}
+          minHeight={40}
+        />
       </div>
     </div>
   );

@@ -7,6 +7,7 @@ import { Icon } from '../ui/icons.tsx';
 import { useRoute } from '../ui/navigator.tsx';
 import { TextController, TvField } from '../ui/tv_field.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
+import { Button } from '../ui/button.tsx';
 import { Voice } from '../playback/voice.ts';
 import { SORT_ORDERS } from './sort.ts';
 
@@ -83,11 +84,15 @@ export function SearchDialog({ text, voiceQuery }: { text: string; voiceQuery: (
           />
         </div>
         {voice ? (
-          <TvFocus radius={22} onSelect={() => void listen()} data-button="mic">
-            <div style={{ padding: lp(9), display: 'flex' }}>
-              <Icon name="mic" size={20} color={Palette.accent} />
-            </div>
-          </TvFocus>
+          <Button
+            icon="mic"
+            iconSize={20}
+            iconColor={Palette.accent}
+            onSelect={() => void listen()}
+            radius={22}
+            pad={[9, 9]}
+            name="mic"
+          />
         ) : null}
       </div>
     </DialogFrame>

@@ -12,7 +12,7 @@ import { Palette, css, lp } from '../ui/theme.ts';
 import { FocusNode } from '../ui/focus.ts';
 import { Icon } from '../ui/icons.tsx';
 import { navigatorKey, useRoute, type NavigatorState } from '../ui/navigator.tsx';
-import { TvFocus } from '../ui/tv_focus.tsx';
+import { Button } from '../ui/button.tsx';
 import { PRODUCT_NAME } from '../ui/widgets.tsx';
 
 export const CANNOT_INSTALL =
@@ -63,43 +63,8 @@ export function showUpdateDialog(
 
 type Stage = 'ask' | 'checking' | 'failed';
 
-function Button({
-  label,
-  action,
-  primary = false,
-  autofocus = false,
-  node,
-}: {
-  label: string;
-  action: () => void;
-  primary?: boolean;
-  autofocus?: boolean;
-  node?: FocusNode;
-}) {
-  return (
-    <TvFocus
-      onSelect={action}
-      autofocus={autofocus}
-      focusNode={node}
-      radius={10}
-      color={primary ? Palette.accent : Palette.tile}
-      focusColor={primary ? 0xffffffff : Palette.accent}
-      data-button={label}
-    >
-      <div
-        style={{
-          padding: `${lp(10)} ${lp(24)}`,
-          fontSize: lp(15),
-          fontWeight: 800,
-          color: primary ? '#fff' : css(Palette.text),
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {label}
-      </div>
-    </TvFocus>
-  );
-}
+/** The measures of the dialog's buttons. */
+const LOOK = { font: 15, weight: 800, pad: [10, 24] } as const;
 
 function UpdateView({ update, token }: { update: BUpdate; token: object }) {
   const route = useRoute();
@@ -188,11 +153,27 @@ function UpdateView({ update, token }: { update: BUpdate; token: object }) {
       )}
       <div style={{ marginTop: lp(22), display: 'flex', justifyContent: 'flex-end', gap: lp(10) }}>
         {stage === 'failed' ? (
-          <Button label="Try again" primary autofocus node={node} action={() => void start()} />
+          <Button
+            label="Try again"
+            {...LOOK}
+            variant="accent"
+            autofocus
+            focusNode={node}
+            onSelect={() => void start()}
+          />
         ) : (
-          <Button label="Update now" primary autofocus node={node} action={() => void start()} />
+          <Button
+            label="Update now"
+            {...LOOK}
+            variant="accent"
+            autofocus
+            focusNode={node}
+            onSelect={() => void start()}
+          />
         )}
-        {update.force ? null : <Button label={stage === 'failed' ? 'Close' : 'Later'} action={close} />}
+        {update.force ? null : (
+          <Button label={stage === 'failed' ? 'Close' : 'Later'} {...LOOK} onSelect={close} />
+        )}
       </div>
     </div>
   );
