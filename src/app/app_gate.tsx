@@ -11,7 +11,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { Backend } from '../site/backend.ts';
 import type { BUpdate, InboxMessage } from '../site/backend_records.ts';
 import { Clock, type Timer } from '../core/clock.ts';
-import { log } from '../core/logbook.ts';
+import { log, typeName } from '../core/logbook.ts';
 import { AppLifecycle, type AppLifecycleState } from '../platform/lifecycle.ts';
 import { UpdateDialog, showUpdateDialog } from '../screens/update.tsx';
 import { Palette, css, lp } from '../ui/theme.ts';
@@ -122,7 +122,9 @@ export class AppGateState {
     let messages: InboxMessage[] = [];
     try {
       messages = await this.site.pollInbox();
-    } catch {}
+    } catch (e) {
+      log('inbox poll failed: ' + typeName(e));
+    }
     if (this.disposed) return;
     this.act();
     this.queue.push(...messages);
@@ -138,7 +140,8 @@ export class AppGateState {
       log('inbox message shown');
       try {
         await this.screen.showMessage(m);
-      } catch {
+      } catch (e) {
+        log('inbox message failed: ' + typeName(e));
       } finally {
         this.showingMessage = false;
       }

@@ -10,6 +10,7 @@ import { TvFocus } from '../ui/tv_focus.tsx';
 import { Button } from '../ui/button.tsx';
 import { Voice } from '../playback/voice.ts';
 import { SORT_ORDERS } from './sort.ts';
+import { log, typeName } from '../core/logbook.ts';
 
 /** The five orders; closes with the chosen key (nothing on Back). */
 export function SortDialog({ current }: { current: string }) {
@@ -57,7 +58,9 @@ export function SearchDialog({ text, voiceQuery }: { text: string; voiceQuery: (
     let heard: string[] = [];
     try {
       heard = await Voice.listen(t('Say the name'));
-    } catch {}
+    } catch (e) {
+      log('voice search failed: ' + typeName(e));
+    }
     if (heard.length > 0 && route?.isActive) route.close(voiceQuery(heard[0]));
   };
   return (

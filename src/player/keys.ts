@@ -3,7 +3,7 @@
 // accelerated seeking with one delayed commit, pause, favourites and the short guide.
 import { Clock } from '../core/clock.ts';
 import { t } from '../i18n/i18n.ts';
-import { log } from '../core/logbook.ts';
+import { log, typeName } from '../core/logbook.ts';
 import { Store } from '../state/store.ts';
 import type { LogicalKey } from '../ui/keys.ts';
 import { Voice } from '../playback/voice.ts';
@@ -267,7 +267,9 @@ export async function commitSeek(c: PlayerController, target: number): Promise<v
   if (engine) {
     try {
       await engine.seek(target);
-    } catch {}
+    } catch (e) {
+      log('seek failed: ' + typeName(e));
+    }
   }
   if (!c._shown) return;
   c._position = target;

@@ -67,7 +67,9 @@ export async function checkForUpdate(): Promise<UpdateCheck> {
   try {
     const v = await device.invokeMethod('appVersion');
     if (isMap(v)) installed = intOf(v.code ?? 0) ?? 0;
-  } catch {}
+  } catch (e) {
+    log('app version failed: ' + typeName(e));
+  }
   let update: BUpdate | null = null;
   if (Backend.apiBase !== '') {
     try {
