@@ -117,6 +117,8 @@ export class HomeState {
 
   dispose(): void {
     this.shown = false;
+    // Reminders of a closed home screen do not play on its playlist any more.
+    if (Reminders.source === this.source) Reminders.source = null;
     this.clockTimer?.cancel();
     this.clockTimer = null;
   }
