@@ -3,8 +3,10 @@
 //
 //   const g = await __qel.guide();
 //   g.state()     // the top guide's row, cursor, view start, selected programme, rows loaded
+//   g.player()    // the top player's entry and readiness
 //   g.open(n)     // a guide over n made-up channels with two days of programmes each (the benchmark)
 import { openGuide, openGuides } from '../../src/screens/guide.tsx';
+import { livePlayers } from '../../src/screens/player/player.tsx';
 import { Source, XAccount, XEpg, XItem, XKind, XMovieInfo, XSeriesInfo } from '../../src/catalogue/source.ts';
 import { PlayEntry } from '../../src/playback/play_entry.ts';
 
@@ -73,6 +75,12 @@ export const devGuide = {
       loaded: c.cache.size,
       selected: p ? { title: p.title, start: p.start.getTime(), stop: p.stop.getTime() } : null,
     };
+  },
+
+  /** The top player, whoever opened it. */
+  player() {
+    const p = livePlayers[livePlayers.length - 1];
+    return p ? { index: p._index, ready: p._ready, title: p.entries[p._index]?.title ?? '' } : null;
   },
 
   open(count: number): void {

@@ -207,7 +207,8 @@ export class GuideController {
     }
     if (listHeight !== this.viewport) {
       this.viewport = listHeight;
-      this.setOffset(this.offset);
+      this.offset = Math.min(this.offset, this.maxOffset);
+      this.listRev.value++;
     }
   }
 

@@ -10,8 +10,8 @@
 //   else if (result?.entry) ...play the recording result.entry (one on-demand entry)
 import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { Clock } from '../core/clock.ts';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { Clock, type Timer } from '../core/clock.ts';
 import { InputMode } from '../core/input_mode.ts';
 import type { Source, XEpg } from '../catalogue/source.ts';
 import type { PlayEntry } from '../playback/play_entry.ts';
@@ -32,7 +32,7 @@ import { consume, FocusNode } from '../ui/focus.ts';
 import { Icon } from '../ui/icons.tsx';
 import { logicalKey } from '../ui/keys.ts';
 import { navigatorKey, useRoute, type NavigatorState } from '../ui/navigator.tsx';
-import { Palette, css, lp, withOpacity } from '../ui/theme.ts';
+import { Palette, css, ensureStyle, lp, withOpacity } from '../ui/theme.ts';
 import { NetImage } from '../ui/widgets.tsx';
 
 export type { GuideResult } from '../guide/controller.ts';
@@ -321,12 +321,36 @@ function NowLine({ c }: { c: GuideController }) {
   );
 }
 
-function cellColours(selected: boolean, state: 'now' | 'past' | 'coming') {
-  if (selected) return { fill: Palette.accent, title: 0xffffffff, range: 0xde000000 };
-  if (state === 'now') return { fill: NOW_FILL, title: Palette.text, range: Palette.muted };
-  if (state === 'past') return { fill: PAST_FILL, title: Palette.muted, range: Palette.muted };
-  return { fill: Palette.tile, title: Palette.text, range: Palette.muted };
-}
+// Rows and cells share class rules, so a redraw changes classes and text, and the
+// browser matches styles once for all cells alike.
+const ROW_CSS = `
+.g-row{position:absolute;left:0;right:0;height:${ROW_HEIGHT}rem;contain:strict}
+.g-ch{position:absolute;left:0;top:3rem;width:${CHANNEL_COLUMN - 8}rem;height:${ROW_HEIGHT - 6}rem;box-sizing:border-box;
+  border-radius:8rem;background:${css(Palette.panel)};border:2rem solid transparent;display:flex;align-items:center;padding-right:8rem}
+.g-sel .g-ch{background:${css(SELECTED_ROW_FILL)};border-color:${css(Palette.accent)}}
+.g-num{width:30rem;flex:none;text-align:center;color:${css(Palette.muted)};font-size:12.5rem;font-weight:700}
+.g-img{width:44rem;height:34rem;flex:none}
+.g-name{margin-left:8rem;font-size:13rem;font-weight:500;line-height:1.2;overflow:hidden;display:-webkit-box;
+  -webkit-box-orient:vertical;-webkit-line-clamp:2;min-width:0}
+.g-sel .g-name{font-weight:800}
+.g-line{position:absolute;left:${CHANNEL_COLUMN}rem;top:0;height:100%;overflow:hidden}
+.g-cell{position:absolute;top:3rem;height:${ROW_HEIGHT - 6}rem;box-sizing:border-box;padding:0 10rem;border-radius:7rem;
+  display:flex;flex-direction:column;justify-content:center;overflow:hidden;background:${css(Palette.tile)}}
+.g-cell.g-tiny{padding:0}
+.g-cell.g-now{background:${css(NOW_FILL)}}
+.g-cell.g-past{background:${css(PAST_FILL)}}
+.g-cell.g-on{background:${css(Palette.accent)}}
+.g-t{display:flex;align-items:center;min-width:0}
+.g-tt{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;min-width:0;font-size:14rem;font-weight:700;color:${css(Palette.text)}}
+.g-past .g-tt{color:${css(Palette.muted)}}
+.g-on .g-tt{color:#fff}
+.g-r{font-size:11.5rem;color:${css(Palette.muted)};white-space:nowrap;margin-top:2rem}
+.g-on .g-r{color:rgba(0,0,0,0.87)}
+.g-i{margin-right:4rem}
+.g-empty{position:absolute;inset:3rem 0;box-sizing:border-box;padding:0 12rem;border-radius:7rem;display:flex;align-items:center;
+  background:${css(Palette.tile)};color:${css(Palette.muted)};font-size:13.5rem;font-weight:600}
+.g-sel .g-empty{background:${css(Palette.accent)};color:#fff}
+`;
 
 function Cells({ c, r, selected }: { c: GuideController; r: number; selected: boolean }) {
   const list = c._list(r);
@@ -340,81 +364,54 @@ function Cells({ c, r, selected }: { c: GuideController; r: number; selected: bo
     if (!place) continue;
     const state = stateOf(p, now);
     const isSel = p === chosen;
-    const col = cellColours(isSel, state);
     const history = state === 'past' && p.hasArchive && c._canCatchup;
     const bell = state === 'coming' && item !== null && Reminders.has(item, p.start);
+    const cls =
+      'g-cell' +
+      (isSel ? ' g-on' : state === 'now' ? ' g-now' : state === 'past' ? ' g-past' : '') +
+      (place.width > 24 ? '' : ' g-tiny');
     out.push(
       <div
         key={p.start.getTime()}
+        class={cls}
         data-cell={i}
         data-selected={isSel ? '' : undefined}
-        style={{
-          position: 'absolute',
-          left: lp(place.x),
-          width: lp(place.width),
-          top: lp(3),
-          height: lp(ROW_HEIGHT - 6),
-          boxSizing: 'border-box',
-          padding: place.width > 24 ? `0 ${lp(10)}` : 0,
-          borderRadius: lp(7),
-          background: css(col.fill),
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          overflow: 'hidden',
-        }}
+        style={{ left: lp(place.x), width: lp(place.width) }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        <div class="g-t">
           {history ? (
-            <Icon
-              name="history"
-              size={13}
-              color={isSel ? 0xffffffff : CATCH_GREEN}
-              style={{ marginRight: lp(4) }}
-            />
+            <Icon name="history" size={13} color={isSel ? 0xffffffff : CATCH_GREEN} style={ICON_GAP} />
           ) : null}
           {bell ? (
-            <Icon
-              name="bell"
-              size={13}
-              color={isSel ? 0xffffffff : BELL_GOLD}
-              style={{ marginRight: lp(4) }}
-            />
+            <Icon name="bell" size={13} color={isSel ? 0xffffffff : BELL_GOLD} style={ICON_GAP} />
           ) : null}
-          <span style={{ ...ONE_LINE, fontSize: lp(14), fontWeight: 700, color: css(col.title) }}>
-            {p.title}
-          </span>
+          <span class="g-tt">{p.title}</span>
         </div>
         {place.length > TIME_RANGE_FROM ? (
-          <div style={{ fontSize: lp(11.5), color: css(col.range), whiteSpace: 'nowrap', marginTop: lp(2) }}>
-            {clock(p.start) + ' – ' + clock(p.stop)}
-          </div>
+          <div class="g-r">{clock(p.start) + ' – ' + clock(p.stop)}</div>
         ) : null}
       </div>,
     );
   }
   if (out.length > 0) return <>{out}</>;
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: `${lp(3)} 0`,
-        boxSizing: 'border-box',
-        padding: `0 ${lp(12)}`,
-        borderRadius: lp(7),
-        display: 'flex',
-        alignItems: 'center',
-        background: css(selected ? Palette.accent : Palette.tile),
-        color: css(selected ? 0xffffffff : Palette.muted),
-        fontSize: lp(13.5),
-        fontWeight: 600,
-      }}
-      data-guide-empty=""
-    >
+    <div class="g-empty" data-guide-empty="">
       {c.isLoading(r) ? 'Loading…' : 'No programme information'}
     </div>
   );
 }
+
+const ICON_GAP = { marginRight: lp(4) };
+const ROW_IMAGE = { width: '100%', height: '100%' };
+
+/** The channel's picture in a row; drawn again only when its address changes. */
+const RowImage = memo(function RowImage({ url }: { url: string }) {
+  return (
+    <div class="g-img">
+      <NetImage url={url} fit="contain" placeholderIcon="tv" style={ROW_IMAGE} />
+    </div>
+  );
+});
 
 const Row = memo(function Row({ c, r }: { c: GuideController; r: number }) {
   void c.rowRev(r).value;
@@ -424,73 +421,17 @@ const Row = memo(function Row({ c, r }: { c: GuideController; r: number }) {
   const selected = r === c._row;
   return (
     <div
+      class={selected ? 'g-row g-sel' : 'g-row'}
       data-row={r}
       data-selected-row={selected ? '' : undefined}
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        top: lp(r * ROW_HEIGHT),
-        height: lp(ROW_HEIGHT),
-        contain: 'strict',
-      }}
+      style={{ top: lp(r * ROW_HEIGHT) }}
     >
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: lp(3),
-          width: lp(CHANNEL_COLUMN - 8),
-          height: lp(ROW_HEIGHT - 6),
-          boxSizing: 'border-box',
-          borderRadius: lp(8),
-          background: css(selected ? SELECTED_ROW_FILL : Palette.panel),
-          border: `${lp(2)} solid ${selected ? css(Palette.accent) : 'transparent'}`,
-          display: 'flex',
-          alignItems: 'center',
-          paddingRight: lp(8),
-        }}
-      >
-        <span
-          style={{
-            width: lp(30),
-            flex: 'none',
-            textAlign: 'center',
-            color: css(Palette.muted),
-            fontSize: lp(12.5),
-            fontWeight: 700,
-          }}
-        >
-          {r + 1}
-        </span>
-        <NetImage
-          url={e?.image ?? ''}
-          fit="contain"
-          placeholderIcon="tv"
-          style={{ width: lp(44), height: lp(34), flex: 'none' }}
-        />
-        <span
-          style={{
-            ...clampLines(2),
-            marginLeft: lp(8),
-            fontSize: lp(13),
-            fontWeight: selected ? 800 : 500,
-            lineHeight: 1.2,
-          }}
-        >
-          {e?.title ?? ''}
-        </span>
+      <div class="g-ch">
+        <span class="g-num">{r + 1}</span>
+        <RowImage url={e?.image ?? ''} />
+        <span class="g-name">{e?.title ?? ''}</span>
       </div>
-      <div
-        style={{
-          position: 'absolute',
-          left: lp(CHANNEL_COLUMN),
-          top: 0,
-          width: lp(c.width),
-          height: '100%',
-          overflow: 'hidden',
-        }}
-      >
+      <div class="g-line" style={{ width: lp(c.width) }}>
         <Cells c={c} r={r} selected={selected} />
       </div>
     </div>
@@ -542,14 +483,49 @@ class ListTouch {
   };
 }
 
+/** The rows in view, and OVERSCAN more on each side. */
+function wantedRows(c: GuideController): {
+  first: number;
+  last: number;
+  viewFirst: number;
+  viewLast: number;
+} {
+  const n = c.channels.length;
+  const viewFirst = Math.max(0, Math.floor(c.offset / ROW_HEIGHT));
+  const viewLast = Math.min(n - 1, Math.ceil((c.offset + c.viewport) / ROW_HEIGHT) - 1);
+  return {
+    first: Math.max(0, viewFirst - OVERSCAN),
+    last: Math.min(n - 1, viewLast + OVERSCAN),
+    viewFirst,
+    viewLast,
+  };
+}
+
 function RowList({ c }: { c: GuideController }) {
   void c.listRev.value;
   const touch = useMemo(() => new ListTouch(c), [c]);
-  const n = c.channels.length;
-  const first = Math.max(0, Math.floor(c.offset / ROW_HEIGHT) - OVERSCAN);
-  const last = Math.min(n - 1, Math.ceil((c.offset + c.viewport) / ROW_HEIGHT) + OVERSCAN);
+  const [, settle] = useState(0);
+  const built = useRef<{ first: number; last: number } | null>(null);
+  const later = useRef<Timer | null>(null);
+  useEffect(() => () => later.current?.cancel(), []);
+  // A move whose rows are all in the page already only moves the layer; the rows coming
+  // into reach beyond the view are made after that frame.
+  const want = wantedRows(c);
+  let b = built.current;
+  if (!b || want.viewFirst < b.first || want.viewLast > b.last) b = { first: want.first, last: want.last };
+  else if ((b.first !== want.first || b.last !== want.last) && !later.current?.active) {
+    later.current = Clock.frame(() => {
+      later.current = Clock.after(0, () => {
+        later.current = null;
+        const w = wantedRows(c);
+        built.current = { first: w.first, last: w.last };
+        settle((x) => x + 1);
+      });
+    });
+  }
+  built.current = b;
   const rows: ComponentChildren[] = [];
-  for (let r = first; r <= last; r++) rows.push(<Row key={r} c={c} r={r} />);
+  for (let r = b.first; r <= b.last; r++) rows.push(<Row key={r} c={c} r={r} />);
   return (
     <div
       style={{ position: 'relative', flex: 1, overflow: 'hidden', touchAction: 'none' }}
@@ -568,7 +544,6 @@ function RowList({ c }: { c: GuideController }) {
           right: 0,
           top: 0,
           transform: `translate3d(0,${-c.offset}rem,0)`,
-          willChange: 'transform',
         }}
         data-guide-layer=""
       >
@@ -609,6 +584,18 @@ function Timeline({ c }: { c: GuideController }) {
   );
 }
 
+/** The hint line; the play/pause sign drawn as an icon, as TV fonts seldom have it. */
+function Hint() {
+  const [before, after] = HINT.split('⏯');
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center' }} aria-label={HINT}>
+      {before}
+      <Icon name="playPause" size={13} color={Palette.muted} style={{ marginRight: lp(4) }} />
+      {after.trimStart()}
+    </span>
+  );
+}
+
 export function GuideScreen({ source, channels, startIndex }: GuideScreenProps) {
   const route = useRoute<GuideResult>();
   const node = useMemo(() => new FocusNode('guide'), []);
@@ -622,6 +609,7 @@ export function GuideScreen({ source, channels, startIndex }: GuideScreenProps) 
     [],
   );
   useLayoutEffect(() => {
+    ensureStyle('guide-rows', ROW_CSS);
     openGuides.push(c);
     c.open();
     const first = Clock.frame(() => {
@@ -682,7 +670,7 @@ export function GuideScreen({ source, channels, startIndex }: GuideScreenProps) 
           flex: 'none',
         }}
       >
-        {HINT}
+        <Hint />
       </div>
     </div>
   );
