@@ -278,6 +278,12 @@ class Layer extends Component<LayerProps> {
     if (e.target === e.currentTarget && entry.dismissible()) entry.handle.close(undefined);
   };
 
+  // A press on the barrier or on a dialog's own background leaves the focus where it is.
+  private readonly keepFocus = (e: MouseEvent) => {
+    const t = e.target as Element | null;
+    if (!t?.closest?.('[data-focusable], input, textarea')) e.preventDefault();
+  };
+
   override render(): VNode {
     const { entry, covered } = this.props;
     const cls = 'layer' + (entry.dialog ? ' dialog' : '') + (covered ? ' covered' : '');
@@ -289,6 +295,7 @@ class Layer extends Component<LayerProps> {
         data-layer={entry.dialog ? 'dialog' : 'page'}
         style={entry.dialog ? { background: css(entry.barrier) } : undefined}
         onClick={entry.dialog ? this.barrierTap : undefined}
+        onMouseDown={entry.dialog ? this.keepFocus : undefined}
       >
         <RouteContext.Provider value={entry.handle}>
           {entry.dialog ? <div class="dialog-box">{entry.view}</div> : entry.view}
