@@ -135,7 +135,10 @@ export async function deviceInfo(modelFiles: string[]): Promise<Record<string, s
   for (const f of modelFiles) {
     try {
       // eslint-disable-next-line no-control-regex
-      const model = (await fs.readFile(f, 'utf8')).replace(/[\u0000-\u001f]/g, ' ').trim().slice(0, 80);
+      const model = (await fs.readFile(f, 'utf8'))
+        .replace(/[\u0000-\u001f]/g, ' ')
+        .trim()
+        .slice(0, 80);
       if (model !== '') {
         out.model = model;
         break;
