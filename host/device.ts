@@ -134,9 +134,10 @@ export async function deviceInfo(modelFiles: string[]): Promise<Record<string, s
   };
   for (const f of modelFiles) {
     try {
-      // eslint-disable-next-line no-control-regex
-      const model = (await fs.readFile(f, 'utf8'))
-        .replace(/[\u0000-\u001f]/g, ' ')
+      const raw = await fs.readFile(f, 'utf8');
+      // Device-tree names end in NUL; control characters become spaces.
+      const model = Array.from(raw, (c) => (c < ' ' ? ' ' : c))
+        .join('')
         .trim()
         .slice(0, 80);
       if (model !== '') {
