@@ -80,7 +80,7 @@ export const devGuide = {
   /** The top player, whoever opened it. */
   player() {
     const p = livePlayers[livePlayers.length - 1];
-    return p ? { index: p._index, ready: p._ready, title: p.entries[p._index]?.title ?? '' } : null;
+    return p ? { index: p._index, ready: p.attempt._ready, title: p.entries[p._index]?.title ?? '' } : null;
   },
 
   open(count: number): void {
