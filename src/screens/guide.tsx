@@ -283,7 +283,6 @@ function Ruler({ c }: { c: GuideController }) {
           color: css(LIVE_RED),
           fontSize: lp(18),
           lineHeight: 1,
-          transform: 'translateX(-50%)',
         }}
         data-guide-arrow=""
       >
