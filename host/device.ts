@@ -8,7 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import type { ChannelHandlers } from './bridge.ts';
+import { Channel } from '../src/platform/protocol.ts';
+import { answers } from './bridge.ts';
 import type { AppFiles } from './files.ts';
 import { errorType, hlog } from './log.ts';
 
@@ -39,7 +40,9 @@ async function machineId(files: string[]): Promise<string> {
     try {
       const id = (await fs.readFile(f, 'utf8')).trim();
       if (id !== '') return id;
-    } catch {}
+    } catch {
+      // A machine has one of the candidates at most; the next one is tried.
+    }
   }
   return '';
 }
@@ -84,7 +87,7 @@ export interface DeviceOptions {
   machineIdFiles?: string[];
 }
 
-export function deviceHandlers(opts: DeviceOptions): ChannelHandlers {
+export function deviceHandlers(opts: DeviceOptions) {
   const version = opts.version ?? packageVersion();
   let hwid: Promise<string> | null = null;
   const hardwareId = () => {
@@ -101,7 +104,7 @@ export function deviceHandlers(opts: DeviceOptions): ChannelHandlers {
     return hwid;
   };
 
-  return {
+  return answers(Channel.device, {
     deviceIds: async () => {
       return { hwid: await hardwareId(), macs: hardwareAddresses() };
     },
@@ -114,5 +117,5 @@ export function deviceHandlers(opts: DeviceOptions): ChannelHandlers {
     },
     canInstall: async () => false,
     installApk: async () => false,
-  };
+  });
 }

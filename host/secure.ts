@@ -51,7 +51,9 @@ export class SecureStore {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
         // Keep the damaged file: its values may still matter to the viewer.
-        await fs.copyFile(this.dataFile, `${this.dataFile}.damaged-${Date.now()}`).catch(() => undefined);
+        await fs
+          .copyFile(this.dataFile, `${this.dataFile}.damaged-${Date.now()}`)
+          .catch((c) => hlog('secure store copy failed', { error: errorType(c) }));
         hlog('secure store damaged, kept aside', { error: errorType(e) });
       }
       this.entries = {};

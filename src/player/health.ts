@@ -7,12 +7,10 @@ import { EnhanceLevel } from '../playback/enhance.ts';
 import { LastStream, log } from '../core/logbook.ts';
 import { ContinueWatching } from './continue_watching.ts';
 import { formatOfUrl } from '../playback/play_entry.ts';
-import { MethodChannel } from '../platform/channel.ts';
+import { Device } from '../platform/device.ts';
 import { Smooth } from '../playback/smooth.ts';
 import { Store } from '../state/store.ts';
 import type { PlayerController } from './controller.ts';
-
-const device = new MethodChannel('qel/device');
 
 /** The limits of the watch, in ms unless named otherwise. */
 export const Limits = {
@@ -118,13 +116,11 @@ export async function matchFrameRate(c: PlayerController): Promise<void> {
   if (!(fps >= 20 && fps <= 121)) return;
   if (Math.abs(fps - c._matchedFps) < 0.05) return;
   c._matchedFps = fps;
-  try {
-    const rate = await device.invokeMethod<unknown>('matchFrameRate', fps);
-    if (typeof rate === 'number' && rate > 0) {
-      c._displayRate = rate;
-      log(`frame rate match: ${fps.toFixed(2)} fps -> ${rate.toFixed(2)} Hz`);
-    }
-  } catch {}
+  const rate = await Device.matchFrameRate(fps);
+  if (rate > 0) {
+    c._displayRate = rate;
+    log(`frame rate match: ${fps.toFixed(2)} fps -> ${rate.toFixed(2)} Hz`);
+  }
 }
 
 /** A buffering start while playing counts against the stream's host, at most every 30 s. */

@@ -5,13 +5,11 @@ import { Clock, withTimeout } from '../core/clock.ts';
 import { ContinueWatching } from './continue_watching.ts';
 import { LastStream, log, typeName } from '../core/logbook.ts';
 import { Playback } from '../playback/playback.ts';
-import { MethodChannel } from '../platform/channel.ts';
+import { Device } from '../platform/device.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import { Store } from '../state/store.ts';
 import { Voice } from '../playback/voice.ts';
 import type { PlayerController } from './controller.ts';
-
-const device = new MethodChannel('qel/device');
 
 export const RELEASE_WAIT_MS = 4000;
 
@@ -125,7 +123,7 @@ export function dispose(c: PlayerController): void {
   log('player closed');
   LastStream.closed();
   void c._keepScreenOn(false);
-  if (c._displayRate > 0) device.invokeMethod('resetFrameRate').catch(() => undefined);
+  if (c._displayRate > 0) void Device.resetFrameRate();
   c._mainButtonFocus.dispose();
   c._timelineFocus.dispose();
   c._playerFocus.dispose();

@@ -8,6 +8,7 @@ import { Focus } from '../ui/focus.ts';
 import { Navigator, NavigatorKey } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
 import { CANNOT_INSTALL, UpdateDialog, showUpdateDialog } from './update.tsx';
+import { Channel } from '../platform/protocol.ts';
 
 const record = (fields: Record<string, unknown>) =>
   BUpdate.fromJson({ version_code: 57, apk_url: 'https://cdn.example/app.apk', ...fields })!;
@@ -33,7 +34,7 @@ beforeAll(() => {
 beforeEach(async () => {
   const fakes = installFakes();
   canInstall = false;
-  fakes.hub.registerNative('qel/device', {
+  fakes.hub.registerNative(Channel.device, {
     handle: (method) => (method === 'canInstall' ? canInstall : null),
   });
   LogBook.reset();
