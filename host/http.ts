@@ -36,6 +36,8 @@ export interface UpstreamRequest {
   totalTimeoutMs?: number;
   /** 0 to 5. */
   maxRedirects?: number;
+  /** Every hop, the first and each redirect, must be https. */
+  httpsOnly?: boolean;
 }
 
 export interface UpstreamResponse {
@@ -126,7 +128,9 @@ export class HttpPools {
     const a = this.pools.get(client);
     if (!a) return;
     this.pools.delete(client);
-    await a.destroy(new UpstreamError('aborted', 'client closed')).catch(() => undefined);
+    await a
+      .destroy(new UpstreamError('aborted', 'client closed'))
+      .catch((e) => hlog('pool close failed', { error: errorType(e) }));
   }
 
   async closeAll(): Promise<void> {
@@ -148,6 +152,8 @@ export class HttpPools {
 
     for (let hop = 0; ; hop++) {
       if (!isHttpUrl(url)) throw new UpstreamError('scheme', 'only http and https addresses are fetched');
+      if (req.httpsOnly && new URL(url).protocol !== 'https:')
+        throw new UpstreamError('scheme', 'only https is fetched');
       const ctl = new AbortController();
       const onAbort = () => ctl.abort(signal.reason);
       if (signal.aborted) throw new UpstreamError('aborted', 'aborted');

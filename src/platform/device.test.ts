@@ -62,6 +62,7 @@ test.each([
   ['resetFrameRate', () => Device.resetFrameRate(), null, null, undefined, undefined],
   ['keepScreenOn', () => Device.keepScreenOn(true), true, 'yes', false, false],
   ['openUrl', () => Device.openUrl('https://x.example/'), 'https://x.example/', true, true, false],
+  ['deviceInfo', () => Device.deviceInfo(), null, { model: 'Box', cores: 4 }, { model: 'Box', cores: 4 }, {}],
 ])(
   '"%s" sends its argument, reads its reply and gives its default on a failure',
   async (method, call, sent, reply, value, fallback) => {

@@ -1,14 +1,16 @@
 // The device's services on the channel "qel/device", as typed calls. Each method
 // keeps the device's habit: a call that fails gives the method's default and never
 // throws (only `cacheDir` lets its failure through, for the caller to report), and a
-// reply of another shape is read as far as it goes. A failure leaves no log line: a
-// device without a service fails every call to it (the player asks for the screen
-// and the frame rate at each stream), and the callers log what they do with the default.
+// reply of another shape is read as far as it goes. A failure leaves no log line
+// unless its method names one: a device without a service fails every call to it
+// (the player asks for the screen and the frame rate at each stream), and the callers
+// log what they do with the default.
 //
 // Adding a method: its line in `DeviceCalls` and its name in `METHODS` (protocol.ts),
 // one entry in `Device` below (how its reply is read, and its default), its answer
 // on the host (host/device_*.ts: a desktop that cannot do the thing answers as such a
 // device does) and, where tests need it, an answer of the fakes.
+import { log, typeName } from '../core/logbook.ts';
 import { TypedChannel } from './channel.ts';
 import type { CodecValue } from './codec.ts';
 import {
@@ -24,18 +26,23 @@ type DeviceMethod = MethodOf<typeof Channel.device>;
 
 const channel = new TypedChannel(Channel.device);
 
-/** `method` with `arg`: its reply as `read` gives it, or `fallback` when the call fails. */
+/**
+ * `method` with `arg`: its reply as `read` gives it, or `fallback` when the call
+ * fails; with `what`, a failure is logged as "<what> failed: <ErrorType>".
+ */
 async function ask<M extends DeviceMethod, R>(
   method: M,
   arg: ArgOf<typeof Channel.device, M>,
   read: (reply: CodecValue) => R,
   fallback: R,
+  what?: string,
 ): Promise<R> {
   let reply: CodecValue;
   try {
     reply = await channel.invoke(method, arg);
-  } catch {
-    // Quiet on purpose: see the head of this file.
+  } catch (e) {
+    // Without `what`, quiet on purpose: see the head of this file.
+    if (what) log(`${what} failed: ${typeName(e)}`);
     return fallback;
   }
   return read(reply);
@@ -147,4 +154,8 @@ export const Device = {
 
   /** Hands an address to another app; false when none took it or the call failed. */
   openUrl: (url: string): Promise<boolean> => ask('openUrl', url, isTrue, false),
+
+  /** The device's facts for a problem report, as it gives them; none when it does not answer. */
+  deviceInfo: (): Promise<Record<string, CodecValue>> =>
+    ask('deviceInfo', null, (v) => mapOf(v) ?? {}, {}, 'device info'),
 };

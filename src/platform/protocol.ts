@@ -23,6 +23,8 @@ export const Route = {
   media: '/__qel/media/',
   /** `<token>/<folder>/<name>` after it: an app file for the page's own elements. */
   file: '/__qel/file/',
+  /** `<token>/<name>` after it: the downloads folder for the host's own mpv players. */
+  downloads: '/__qel/downloads/',
 } as const;
 
 export const MEDIA_PREFIX = Route.media;
@@ -48,6 +50,8 @@ export const Channel = {
   voice: 'qel/voice',
   /** libmpv players the host runs. */
   mpv: 'host/mpv',
+  /** The download of an app update's package into the cache folder. */
+  update: 'host/update',
   prefs: 'host/prefs',
   secure: 'host/secure',
   files: 'host/files',
@@ -66,6 +70,7 @@ export const ANSWERED_BY: { readonly [C in ChannelName]: 'host' | 'page' | 'devi
   'qel/exo': 'page',
   'qel/voice': 'device',
   'host/mpv': 'host',
+  'host/update': 'host',
   'host/prefs': 'host',
   'host/secure': 'host',
   'host/files': 'host',
@@ -143,6 +148,8 @@ export interface DeviceCalls {
   keepScreenOn: Call<boolean, boolean>;
   /** An address for another app; true when one took it. */
   openUrl: Call<string, boolean>;
+  /** What kind of device this is, for problem reports: nothing that names it or its owner. */
+  deviceInfo: Call<null, Record<string, string | number | boolean>>;
 }
 
 // ---- "qel/exo" ----------------------------------------------------------------------
@@ -316,6 +323,27 @@ export type MpvEvent = Id &
     | { type: 'error'; text: string }
   );
 
+// ---- "host/update" ------------------------------------------------------------------
+
+/** The package file as the host wrote it. */
+export interface PackageFileReply {
+  /** Bytes written, and the length the reply announced (0 when it gave none). */
+  bytes: number;
+  length: number;
+  /** The file's first two bytes. */
+  head: number[];
+  /** SHA-256 of the file in lower-case hexadecimal. */
+  sha256: string;
+  /** Where it lies, for "installApk". */
+  path: string;
+}
+
+export interface UpdateCalls {
+  /** Downloads the package (https only) under its one fixed name; `id` names the download's progress calls. */
+  download: Call<{ id: number; url: string }, PackageFileReply>;
+  cancel: Call<{ id: number }, null>;
+}
+
 // ---- the host's own channels ----------------------------------------------------------
 
 interface Key {
@@ -380,6 +408,7 @@ export interface Calls {
   'qel/exo': ExoCalls;
   'qel/voice': VoiceCalls;
   'host/mpv': MpvCalls;
+  'host/update': UpdateCalls;
   'host/prefs': PrefsCalls;
   'host/secure': SecureCalls;
   'host/files': FilesCalls;
@@ -392,6 +421,8 @@ export interface Callbacks {
   'qel/exo': { event: Call<ExoEvent, null> };
   'qel/voice': { command: Call<VoiceCommand, null> };
   'host/mpv': { event: Call<MpvEvent, null> };
+  /** The whole percent of a download, each time it changes. */
+  'host/update': { progress: Call<{ id: number; percent: number }, null> };
 }
 
 export type MethodOf<C extends ChannelName> = keyof Calls[C] & string;
@@ -418,6 +449,7 @@ export const METHODS = {
     resetFrameRate: true,
     keepScreenOn: true,
     openUrl: true,
+    deviceInfo: true,
   },
   'qel/exo': {
     create: true,
@@ -447,6 +479,7 @@ export const METHODS = {
     place: true,
     dispose: true,
   },
+  'host/update': { download: true, cancel: true },
   'host/prefs': { load: true, set: true, remove: true, clear: true },
   'host/secure': { read: true, write: true, delete: true },
   'host/files': {
