@@ -1,10 +1,10 @@
 // The device's services on the channel "qel/device", as typed calls. Each method
 // keeps the device's habit: a call that fails gives the method's default and never
 // throws (only `cacheDir` lets its failure through, for the caller to report), and a
-// reply of another shape is read as far as it goes. A failure leaves no log line
-// unless its method names one: a device without a service fails every call to it
-// (the player asks for the screen and the frame rate at each stream), and the callers
-// log what they do with the default.
+// reply of another shape is read as far as it goes. A method that names what it does
+// logs its failures as "<what> failed: <ErrorType>"; the others stay quiet on purpose,
+// since their callers say what came of the default (no trailer app, no installer) or
+// nothing is lost (the display's own rate back, a pre-read, the enhance level).
 //
 // Adding a method: its line in `DeviceCalls` and its name in `METHODS` (protocol.ts),
 // one entry in `Device` below (how its reply is read, and its default), its answer
@@ -85,6 +85,7 @@ export const Device = {
         return { hwid: text(m.hwid), macs: Array.isArray(m.macs) ? m.macs.map(text) : [] };
       },
       { hwid: '', macs: [] },
+      'device ids',
     ),
 
   /** The installed version; null when the device does not say. */
@@ -97,6 +98,7 @@ export const Device = {
         return m && { code: whole(m.code ?? 0) ?? 0, name: text(m.name) };
       },
       null,
+      'app version',
     ),
 
   /** The app's cache folder; a failure of the device side reaches the caller. */
@@ -105,7 +107,7 @@ export const Device = {
     return typeof r === 'string' ? r : '';
   },
 
-  clearCache: (): Promise<boolean> => ask('clearCache', null, isTrue, false),
+  clearCache: (): Promise<boolean> => ask('clearCache', null, isTrue, false, 'device cache clear'),
 
   /** Whether the app may install packages; yes unless the device says no. */
   canInstall: (): Promise<boolean> =>
@@ -128,7 +130,7 @@ export const Device = {
 
   /** Looks a host up and connects to it, to have both ready; false when either failed. */
   warmupConnect: (host: string, port: number, timeoutMs: number): Promise<boolean> =>
-    ask('warmupConnect', { host, port, timeoutMs }, isTrue, false),
+    ask('warmupConnect', { host, port, timeoutMs }, isTrue, false, 'warmup connect'),
 
   /** Reads a stream's first bytes; its status and byte count, or null when the read failed. */
   warmupRead: (arg: WarmupReadArg): Promise<{ status: number; bytes: number } | null> =>
@@ -144,13 +146,13 @@ export const Device = {
 
   /** Switches the display towards a frame rate; the rate it switched to, 0 for none. */
   matchFrameRate: (fps: number): Promise<number> =>
-    ask('matchFrameRate', fps, (v) => (typeof v === 'number' && v > 0 ? v : 0), 0),
+    ask('matchFrameRate', fps, (v) => (typeof v === 'number' && v > 0 ? v : 0), 0, 'frame rate match'),
 
   /** Gives the display its own rate back. */
   resetFrameRate: (): Promise<void> => ask('resetFrameRate', null, () => undefined, undefined),
 
   /** Whether the device now keeps its screen on. */
-  keepScreenOn: (on: boolean): Promise<boolean> => ask('keepScreenOn', on, isTrue, false),
+  keepScreenOn: (on: boolean): Promise<boolean> => ask('keepScreenOn', on, isTrue, false, 'keep screen on'),
 
   /** Hands an address to another app; false when none took it or the call failed. */
   openUrl: (url: string): Promise<boolean> => ask('openUrl', url, isTrue, false),

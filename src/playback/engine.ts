@@ -354,7 +354,7 @@ export class ExoEngine extends PlaybackEngine {
     return engine;
   }
 
-  /** The one sender after create: silent after dispose, every error swallowed. */
+  /** The one sender after create: silent after dispose, every error logged and kept from the caller. */
   async _call<M extends ExoPlayerMethod>(
     method: M,
     args: Omit<ArgOf<typeof Channel.exo, M>, 'id'>,
@@ -362,7 +362,9 @@ export class ExoEngine extends PlaybackEngine {
     if (this.disposed) return;
     try {
       await ExoChannel.send(method, this.id, args);
-    } catch {}
+    } catch (e) {
+      log('exo ' + method + ' failed: ' + typeName(e));
+    }
   }
 
   private _resetStream(): void {
@@ -558,7 +560,9 @@ export class ExoEngine extends PlaybackEngine {
     try {
       const v = await ExoChannel.send('facts', this.id, {});
       if (v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0) r = v as EventMap;
-    } catch {}
+    } catch (e) {
+      log('exo facts failed: ' + typeName(e));
+    }
     if (!r) return ['Engine: ExoPlayer'];
     const lines = ['Engine: ExoPlayer'];
     const video = codecOf(asText(r.video) ?? '');

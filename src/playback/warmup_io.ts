@@ -58,7 +58,7 @@ export class Warmup {
     c?.close();
   }
 
-  /** Look-up and connect, 3 s each; every failure is ignored. */
+  /** Look-up and connect, 3 s each; a failure is only logged. */
   static async _touch(host: string, port: number): Promise<void> {
     await Device.warmupConnect(host, port, 3000);
   }

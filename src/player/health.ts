@@ -4,7 +4,7 @@
 import { Clock, type Timer } from '../core/clock.ts';
 import { enhanceName } from '../playback/engine.ts';
 import { EnhanceLevel } from '../playback/enhance.ts';
-import { LastStream, log } from '../core/logbook.ts';
+import { LastStream, log, typeName } from '../core/logbook.ts';
 import { ContinueWatching } from './continue_watching.ts';
 import { formatOfUrl } from '../playback/play_entry.ts';
 import { Device } from '../platform/device.ts';
@@ -334,7 +334,9 @@ export function onCompleted(c: PlayerController): void {
   if (entry?.resumeKey) Store.setResume(entry.resumeKey, 0);
   try {
     if (entry) ContinueWatching.finished(entry, c._nextEntry);
-  } catch {}
+  } catch (e) {
+    log('continue watching finish failed: ' + typeName(e));
+  }
   c._resumeAt = 0;
   if (c._index < c.entries.length - 1) {
     c._index += 1;

@@ -411,7 +411,9 @@ export async function streamFacts(c: PlayerController): Promise<string[]> {
   let lines: string[] = [];
   try {
     lines = await engine.facts();
-  } catch {}
+  } catch (e) {
+    log('facts failed: ' + typeName(e));
+  }
   log('facts ' + lines.join(' | '));
   return lines;
 }

@@ -357,7 +357,9 @@ export class Backend {
     for (const clear of [...Backend._cacheClearers]) {
       try {
         clear();
-      } catch {}
+      } catch (e) {
+        log('cache clear failed: ' + typeName(e));
+      }
     }
     await Device.clearCache();
     log('cache cleared (website)');
