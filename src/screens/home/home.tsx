@@ -62,9 +62,9 @@ import {
   DownloadsScreen,
   PlaylistsScreen,
   SettingsScreen,
-  StreamingScreen,
   showSpeedTest,
 } from '../placeholders.tsx';
+import { StreamingScreen } from '../streaming.tsx';
 import { ProfilesScreen } from '../profiles/profiles.tsx';
 import { ContinueRow, compactLayout } from './continue_row.tsx';
 import { ContinueWatching } from '../../player/continue_watching.ts';
