@@ -51,11 +51,6 @@ export function DownloadsScreen(_: { source: Source }) {
   return <Stand name="downloads" title="Downloads" />;
 }
 
-/** Closes with the chosen site playlist, or nothing. */
-export function PlaylistsScreen(_: { currentTitle: string }) {
-  return <Stand name="playlists" title="Playlists" />;
-}
-
 function SoonDialog({ name, title }: { name: string; title: string }) {
   const route = useRoute();
   return (
