@@ -191,11 +191,8 @@ export function PlaylistsScreen({ currentTitle }: { currentTitle: string }) {
         playlists: () => Backend.playlists(),
         login: ({ server, username, password }) => new XtreamApi(server, username, password).login(),
         deletePlaylist: (id, pin) => Backend.deletePlaylist(id, pin),
-        confirmDelete: async (p) => (await showDialog<boolean>(<ConfirmDelete playlist={p} />)) === true,
-        askPin: async (p) => {
-          const pin = await showDialog<string>(<PlaylistPin playlist={p} />);
-          return typeof pin === 'string' ? pin : null;
-        },
+        confirmDelete: confirmDeletion,
+        askPin: askPlaylistPin,
         snack: (text) => route?.navigator.showSnack(text, 4000, 420),
         deleted: () => (PlaylistsScreen.deletedAny = true),
         close: (p) => route?.close(p),
@@ -241,6 +238,17 @@ export function PlaylistsScreen({ currentTitle }: { currentTitle: string }) {
 
 /** Set by a deletion on this screen; the home screen reads and clears it when the screen closes. */
 PlaylistsScreen.deletedAny = false;
+
+/** The typed confirmation of a deletion: true only after DELETE and Submit. */
+export async function confirmDeletion(p: BPlaylist): Promise<boolean> {
+  return (await showDialog<boolean>(<ConfirmDelete playlist={p} />)) === true;
+}
+
+/** The playlist's PIN as typed and trimmed; null for Cancel or Back. */
+export async function askPlaylistPin(p: BPlaylist): Promise<string | null> {
+  const pin = await showDialog<string>(<PlaylistPin playlist={p} />);
+  return typeof pin === 'string' ? pin : null;
+}
 
 function ConfirmDelete({ playlist }: { playlist: BPlaylist }) {
   const route = useRoute<boolean>();
