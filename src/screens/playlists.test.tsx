@@ -46,7 +46,7 @@ test('"DELET" keeps the confirmation open with its hint; "delete " then confirms
   await type('DELET');
   expect(error()).toBe(TYPE_DELETE);
   expect(document.querySelector('[data-dialog="delete-playlist"]')).not.toBeNull();
-  document.querySelector<HTMLElement>('[data-field="Type DELETE"]')!.click();
+  // The field opens its editor again, with the word as typed.
   await type('delete ', false);
   button('Submit').click();
   expect(await asked).toBe(true);

@@ -103,16 +103,14 @@ function Row({ s, p, first, current }: { s: PlaylistsState; p: BPlaylist; first:
           </span>
         </div>
       </TvFocus>
-      <TvFocus onSelect={() => void s.delete(p)} radius={12} focusColor={Palette.error} data-button="Delete">
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: lp(8),
-            padding: `${lp(13)} ${lp(16)}`,
-            height: '100%',
-          }}
-        >
+      <TvFocus
+        onSelect={() => void s.delete(p)}
+        radius={12}
+        focusColor={Palette.error}
+        style={{ display: 'flex', alignItems: 'center' }}
+        data-button="Delete"
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: lp(8), padding: `0 ${lp(16)}` }}>
           <Icon name="bin" size={18} color={Palette.error} />
           <span style={{ fontSize: lp(14.5), fontWeight: 700, color: css(Palette.error) }}>Delete</span>
         </div>
@@ -254,9 +252,15 @@ function ConfirmDelete({ playlist }: { playlist: BPlaylist }) {
   const route = useRoute<boolean>();
   const typed = useMemo(() => new TextController(''), []);
   const [error, setError] = useState('');
+  // A new key rebuilds the field after a refused word, with its editor open again.
+  const [attempt, setAttempt] = useState(0);
   const submit = (text: string) => {
-    if (confirmsDelete(text)) route?.close(true);
-    else setError(TYPE_DELETE);
+    if (confirmsDelete(text)) {
+      route?.close(true);
+      return;
+    }
+    setError(TYPE_DELETE);
+    setAttempt((n) => n + 1);
   };
   return (
     <DialogFrame
@@ -276,6 +280,7 @@ function ConfirmDelete({ playlist }: { playlist: BPlaylist }) {
         DELETE below and press Submit (or Cancel).
       </div>
       <TvField
+        key={attempt}
         controller={typed}
         label="Type DELETE"
         icon="bin"
