@@ -125,7 +125,10 @@ function DeviceDialog() {
       <DeviceCard />
       <div style={{ height: lp(14) }} />
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <div style={{ flex: 1, color: css(Palette.muted), fontSize: lp(12.5) }}>
+        <div
+          style={{ flex: 1, color: css(Palette.muted), fontSize: lp(12.5), whiteSpace: 'pre' }}
+          data-version=""
+        >
           {versionLine(Backend.appVersionName, Backend.appVersionCode)}
         </div>
         <div style={{ width: lp(16) }} />
