@@ -1,6 +1,32 @@
 import { promises as fs } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { writeAtomic } from './atomic.ts';
+import { sweepTemp, writeAtomic } from './atomic.ts';
+
+/** Files of the data folder itself that only this user may read. */
+const PRIVATE_FILES = ['prefs.json', 'secure.json', 'secure.key'];
+
+/** Sets a mode on a folder or file unless it is a link (chmod would follow it) or missing. */
+async function tighten(path: string, mode: number): Promise<void> {
+  let st;
+  try {
+    st = await fs.lstat(path);
+  } catch {
+    return;
+  }
+  if (!st.isSymbolicLink() && (st.mode & 0o777) !== mode) await fs.chmod(path, mode);
+}
+
+/**
+ * Readies the data folder at start: made or tightened to 0700, its private files to
+ * 0600, and the temporary files of writes that a killed host left swept away
+ * (links are not followed). Gives how many were swept.
+ */
+export async function prepareDataFolder(dataDir: string): Promise<number> {
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await tighten(dataDir, 0o700);
+  for (const name of PRIVATE_FILES) await tighten(join(dataDir, name), 0o600);
+  return sweepTemp(dataDir);
+}
 
 /** The app's folders. Every file the page touches lies inside one of them. */
 export const FOLDERS = ['support', 'documents', 'downloads', 'cache', 'temp'] as const;
@@ -23,13 +49,16 @@ export interface FileStat {
 /**
  * The app's files, addressed by folder and a relative name ("a/b.json"). A name
  * that could leave its folder is refused before the disk is touched: absolute
- * paths, "..", empty segments, back slashes, NUL, and any symbolic link on the way.
+ * paths, "..", empty segments, back slashes, NUL, and any symbolic link on the way
+ * from the data folder, the folder's own root included.
  */
 export class AppFiles {
   readonly roots: Record<Folder, string>;
+  private readonly base: string;
 
   constructor(dataDir: string) {
     const base = resolve(dataDir);
+    this.base = base;
     this.roots = {
       support: join(base, 'support'),
       documents: join(base, 'documents'),
@@ -39,8 +68,12 @@ export class AppFiles {
     };
   }
 
+  /** Makes the folders and tightens those that exist to 0700 (a link is left alone: every call refuses it). */
   async init(): Promise<void> {
-    for (const dir of Object.values(this.roots)) await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    for (const dir of Object.values(this.roots)) {
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      await tighten(dir, 0o700);
+    }
   }
 
   /** Checks a name and gives its absolute path. The folder's own root is "" or ".". */
@@ -64,12 +97,10 @@ export class AppFiles {
     return full;
   }
 
-  /** Refuses a path when it or any folder between it and its root is a link. */
-  private async noLinks(folder: Folder, full: string): Promise<void> {
-    const root = this.roots[folder];
-    const rel = relative(root, full);
-    if (rel === '') return;
-    let at = root;
+  /** Refuses a path when it or any folder between it and the data folder is a link. */
+  private async noLinks(full: string): Promise<void> {
+    const rel = relative(this.base, full);
+    let at = this.base;
     for (const part of rel.split(sep)) {
       at = join(at, part);
       try {
@@ -84,7 +115,7 @@ export class AppFiles {
 
   async resolveSafe(folder: string, name: string): Promise<string> {
     const full = this.pathOf(folder, name);
-    await this.noLinks(folder as Folder, full);
+    await this.noLinks(full);
     return full;
   }
 

@@ -36,6 +36,8 @@ export interface UpstreamRequest {
   totalTimeoutMs?: number;
   /** 0 to 5. */
   maxRedirects?: number;
+  /** Every hop, the first and each redirect, must be https. */
+  httpsOnly?: boolean;
 }
 
 export interface UpstreamResponse {
@@ -148,6 +150,8 @@ export class HttpPools {
 
     for (let hop = 0; ; hop++) {
       if (!isHttpUrl(url)) throw new UpstreamError('scheme', 'only http and https addresses are fetched');
+      if (req.httpsOnly && new URL(url).protocol !== 'https:')
+        throw new UpstreamError('scheme', 'only https is fetched');
       const ctl = new AbortController();
       const onAbort = () => ctl.abort(signal.reason);
       if (signal.aborted) throw new UpstreamError('aborted', 'aborted');

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { copyFileSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
@@ -197,10 +198,7 @@ describe('every option reaches this mpv', () => {
       const expected = TRANSLATED[name]?.[value] ?? value;
       if (name === 'stream-lavf-o') {
         // The protocols allowed at creation and the reconnect options both hold.
-        if (
-          !back.includes('protocol_whitelist=udp,rtp,tcp,tls,data,file,http,https,crypto') ||
-          !back.includes(value)
-        )
+        if (!back.includes('protocol_whitelist=http,https,tcp,tls,crypto') || !back.includes(value))
           wrong.push(`${name}=${back}`);
       } else if (!same(expected, back)) wrong.push(`${name}: sent ${value}, reads ${back}`);
     }
@@ -288,6 +286,81 @@ describe('what the host refuses', () => {
     );
     bridge = await connect();
     expect(Platform.host).not.toBeNull();
+  });
+});
+
+describe('what mpv may open', () => {
+  const newPlayer = async () => {
+    const p = new MpvPlayer({
+      title: 'Orvo Nerio Player',
+      bufferSize: 1 << 20,
+      logLevel: 'error',
+      // What the page asks for does not widen the host's fixed list.
+      protocols: ['file', 'data', 'udp', 'http'],
+      vo: null,
+      hwdec: null,
+    });
+    expect(await p.ready).toBe(true);
+    return p;
+  };
+
+  test('nothing outside the downloads folder plays: a file segment over http, an EDL or playlist "film"', async () => {
+    // A clip outside the downloads folder, and what names it.
+    const outside = join(mkdtempSync(join(tmpdir(), 'qel-outside-')), 'secret.ts');
+    copyFileSync(media.ts, outside);
+    const hls = [
+      '#EXTM3U',
+      '#EXT-X-TARGETDURATION:12',
+      '#EXTINF:12.0,',
+      pathToFileURL(outside).toString(),
+      '#EXT-X-ENDLIST',
+    ].join('\n');
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(hls);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    writeFileSync(join(host.files.roots.downloads, 'edl.mkv'), `# mpv EDL v0\n${outside}\n`);
+    writeFileSync(
+      join(host.files.roots.downloads, 'list.mp4'),
+      `#EXTM3U\n${outside}\n${pathToFileURL(outside)}\n`,
+    );
+    try {
+      for (const url of [
+        `http://127.0.0.1:${port}/live/list.m3u8`,
+        Platform.fileUrl('downloads', 'edl.mkv')!,
+        Platform.fileUrl('downloads', 'list.mp4')!,
+      ]) {
+        const p = await newPlayer();
+        const errors: string[] = [];
+        p.onError.on((t) => errors.push(t));
+        await p.load(url, { startMs: null, headers: {} });
+        await until(
+          `an error for ${url}`,
+          () => errors.length,
+          (n) => n > 0,
+        );
+        await new Promise((r) => setTimeout(r, 800));
+        expect({ url, tracks: p.tracks, position: p.position }).toEqual({ url, tracks: [], position: 0 });
+        await p.dispose();
+      }
+    } finally {
+      server.close();
+    }
+  });
+
+  test.each([
+    ['quoted key', '"protocol_whitelist"=[file,http,tcp]'],
+    ['bracketed key', '[protocol_whitelist]=[file,http,tcp]'],
+    ['counted key', '%18%protocol_whitelist=[file,http,tcp]'],
+    ['plain key after others', 'reconnect=1,protocol_whitelist=file'],
+  ])("a protocol list in stream-lavf-o as a %s leaves the host's list (read back)", async (_form, value) => {
+    const p = await newPlayer();
+    await p.setOption('stream-lavf-o', value).catch(() => undefined);
+    const back = await p.getProperty('stream-lavf-o');
+    expect(back).toContain('protocol_whitelist=http,https,tcp,tls,crypto');
+    expect(back).not.toContain('file');
+    await p.dispose();
   });
 });
 

@@ -8,14 +8,16 @@
 //
 // Each process: --idle, --no-config, no scripts of any kind, --ytdl=no, no input
 // bindings, no terminal, no on-screen controller; its socket lives in a private
-// 0700 folder. Addresses reach it only as http(s), or as files of the downloads
-// folder. Without a display (DISPLAY / WAYLAND_DISPLAY) it runs with --vo=null
+// 0700 folder. It opens network addresses only (a fixed list of protocols, never
+// files), so nothing it reads (segments, playlists, EDL, references) can name a
+// local file: the films of the downloads folder reach it through the host's own
+// loopback route of that folder alone. Without a display (DISPLAY / WAYLAND_DISPLAY) it runs with --vo=null
 // --ao=null; with one, its picture is a borderless window of its own that the page
 // places over the engine's view ("place", screen pixels, as --geometry).
 import { execFile } from 'node:child_process';
 import { mkdtempSync, promises as fs, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join, relative } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChannelError, argOf, type BridgeConnection, type ChannelHandlers } from './bridge.ts';
 import type { AppFiles } from './files.ts';
@@ -25,7 +27,7 @@ import {
   OptionError,
   PROPERTY_NAMES,
   READ_NAMES,
-  checkProtocols,
+  lavfHolds,
   lavfValue,
   translateOption,
 } from './mpv_options.ts';
@@ -127,7 +129,6 @@ class HostPlayer {
     readonly id: number,
     readonly conn: BridgeConnection,
     readonly proc: MpvProcess,
-    readonly protocols: string[],
     readonly window: boolean,
   ) {}
 
@@ -270,6 +271,69 @@ class HostPlayer {
   }
 }
 
+const PRIVATE_PREFIX = 'qel-mpv-';
+
+/** The host's loopback route of the downloads folder, from which mpv plays downloaded films. */
+export const DOWNLOADS_PREFIX = '/__qel/downloads/';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Ends the mpv processes that listen in a folder (found by their command lines), where /proc exists. */
+async function endPlayersIn(folder: string): Promise<void> {
+  let pids: string[];
+  try {
+    pids = (await fs.readdir('/proc')).filter((n) => /^\d+$/.test(n));
+  } catch {
+    return;
+  }
+  const mark = `--input-ipc-server=${folder}/`;
+  for (const pid of pids) {
+    try {
+      const args = (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+      if (args.some((a) => a.startsWith(mark))) process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+}
+
+/**
+ * Sweeps what killed hosts left of mpv: their private folders (this user's, named by
+ * a process id that no longer runs) and the players still listening in them. Gives
+ * how many folders went.
+ */
+export async function sweepMpvLeftovers(base = tmpdir()): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.readdir(base);
+  } catch {
+    return 0;
+  }
+  let swept = 0;
+  for (const name of names) {
+    const m = new RegExp(`^${PRIVATE_PREFIX}(\\d+)-`).exec(name);
+    if (!m || alive(Number(m[1]))) continue;
+    const folder = join(base, name);
+    try {
+      const st = await fs.lstat(folder);
+      if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) continue;
+      await endPlayersIn(folder);
+      await fs.rm(folder, { recursive: true, force: true });
+      swept++;
+    } catch {
+      // Another host swept it first.
+    }
+  }
+  return swept;
+}
+
 /** Whether a path lies inside a folder (both real paths). */
 function inside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
@@ -288,8 +352,9 @@ export function installMpv(
   let dir: string | null = null;
   const handshake = mpvHandlers(program);
 
-  // The private folder of the sockets and screenshots.
-  const privateDir = () => (dir ??= mkdtempSync(join(tmpdir(), 'qel-mpv-')));
+  // The private folder of the sockets and screenshots, named by this process's id so
+  // that the next start can sweep it when this process was killed.
+  const privateDir = () => (dir ??= mkdtempSync(join(tmpdir(), `${PRIVATE_PREFIX}${process.pid}-`)));
 
   const shaderPath = (value: string) => {
     try {
@@ -301,7 +366,11 @@ export function installMpv(
     }
   };
 
-  /** Where mpv reads an address from, or null when it may not have it. */
+  /**
+   * The address mpv gets for one the page sends, or null when it may not have it:
+   * http(s) as it is; a downloaded film (the host's file address of the downloads
+   * folder, or a file URL inside it) as the host's loopback address of that folder.
+   */
   const targetOf = async (url: string): Promise<string | null> => {
     let u: URL;
     try {
@@ -309,31 +378,39 @@ export function installMpv(
     } catch {
       return null;
     }
-    const downloads = realpathSync(opts.files.roots.downloads);
+    const own = opts.own();
+    let name: string | null = null;
     if (u.protocol === 'file:') {
       try {
+        const downloads = await fs.realpath(opts.files.roots.downloads);
         const real = await fs.realpath(fileURLToPath(u));
-        return inside(downloads, real) ? real : null;
+        if (!inside(downloads, real)) return null;
+        name = relative(downloads, real).split(sep).join('/');
       } catch {
         return null;
       }
-    }
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-    if (u.username || u.password || u.hostname === '') return null;
-    const own = opts.own();
-    const isOwn = (u.hostname === '127.0.0.1' || u.hostname === 'localhost') && Number(u.port) === own.port;
-    if (isOwn && u.pathname.startsWith('/__qel/')) {
-      // The host's own address of a downloaded film: mpv reads the file directly.
-      const prefix = `/__qel/file/${own.token}/downloads/`;
-      if (!u.pathname.startsWith(prefix)) return null;
-      try {
-        const name = u.pathname.slice(prefix.length).split('/').map(decodeURIComponent).join('/');
-        return await opts.files.resolveSafe('downloads', name);
-      } catch {
-        return null;
+    } else {
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+      if (u.username || u.password || u.hostname === '') return null;
+      const isOwn = (u.hostname === '127.0.0.1' || u.hostname === 'localhost') && Number(u.port) === own.port;
+      if (!isOwn || !u.pathname.startsWith('/__qel/')) return u.toString();
+      for (const prefix of [`/__qel/file/${own.token}/downloads/`, `${DOWNLOADS_PREFIX}${own.token}/`]) {
+        if (!u.pathname.startsWith(prefix)) continue;
+        try {
+          name = u.pathname.slice(prefix.length).split('/').map(decodeURIComponent).join('/');
+        } catch {
+          return null;
+        }
       }
+      if (name === null) return null;
     }
-    return u.toString();
+    try {
+      await opts.files.resolveSafe('downloads', name);
+    } catch {
+      return null;
+    }
+    const path = name.split('/').map(encodeURIComponent).join('/');
+    return `http://127.0.0.1:${own.port}${DOWNLOADS_PREFIX}${own.token}/${path}`;
   };
 
   const playerOf = (arg: unknown, conn: BridgeConnection): HostPlayer => {
@@ -365,12 +442,6 @@ export function installMpv(
 
     create: async (arg, conn) => {
       const a = argOf(arg);
-      let protocols: string[];
-      try {
-        protocols = checkProtocols(a.protocols);
-      } catch (e) {
-        throw new ChannelError('badArgument', (e as Error).message);
-      }
       const title = text(a, 'title', 200);
       const logLevel = text(a, 'logLevel', 10);
       if (!LOG_LEVELS.has(logLevel)) throw new ChannelError('badArgument', 'log level');
@@ -398,7 +469,7 @@ export function installMpv(
         // The view draws the subtitles from "sub-text".
         '--sub-visibility=no',
         `--title=${title}`,
-        `--stream-lavf-o=${lavfValue(protocols, '')}`,
+        `--stream-lavf-o=${lavfValue('')}`,
       ];
       if (buffer !== null && buffer > 0 && buffer <= 1 << 30)
         args.push(`--demuxer-max-bytes=${Math.round(buffer)}`);
@@ -419,7 +490,7 @@ export function installMpv(
         proc.kill();
         throw new ChannelError('disconnected', 'page went away');
       }
-      const p = new HostPlayer(id, conn, proc, protocols, display);
+      const p = new HostPlayer(id, conn, proc, display);
       players.set(id, p);
       let mine = byConn.get(conn);
       if (!mine) {
@@ -454,15 +525,17 @@ export function installMpv(
       let name: string;
       let value: string;
       try {
-        [name, value] = translateOption(text(a, 'name', 64), text(a, 'value'), {
-          protocols: p.protocols,
-          shaderPath,
-        });
+        [name, value] = translateOption(text(a, 'name', 64), text(a, 'value'), { shaderPath });
       } catch (e) {
         if (e instanceof OptionError) throw new ChannelError('badArgument', e.message);
         throw e;
       }
       await call(p, 'set_property', name, value);
+      if (name === 'stream-lavf-o' && !lavfHolds(await call(p, 'get_property', name))) {
+        // Never left with protocols of its own: back to the host's alone.
+        await call(p, 'set_property', name, lavfValue(''));
+        throw new ChannelError('refused', 'stream-lavf-o would change the protocols');
+      }
       return { name, value };
     },
 

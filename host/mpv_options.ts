@@ -9,8 +9,8 @@
 //                                                  the same for the default output
 //   "deinterlace" "auto"          -> "yes"        0.35 knows only yes and no; its "yes" filters
 //                                                  only pictures flagged as interlaced
-//   "stream-lavf-o" <value>       -> the network protocols allowed at creation, then <value>:
-//                                    both hold (a later set would otherwise drop the protocols)
+//   "stream-lavf-o" <value>       -> <value> read as mpv reads it, less any protocol list, then
+//                                    the host's fixed protocols; what mpv holds is read back
 //   "glsl-shaders" <path>         -> taken only for the app's own shader files in its temporary
 //                                    folder; the empty text clears the shaders
 //
@@ -129,29 +129,101 @@ export class OptionError extends Error {
 }
 
 export interface OptionContext {
-  /** Network protocols allowed at creation. */
-  protocols: string[];
   /** The only shader files that may be loaded. */
   shaderPath: (value: string) => boolean;
 }
 
-/** A key=value list as mpv writes it (no quoting in the values this app sends). */
-function pairs(value: string): [string, string][] {
+/**
+ * Reads a key=value list as mpv itself does: pairs split by ",", and a key or a value
+ * either plain (up to the next "=" or ","), in double quotes, in balanced brackets,
+ * or "%n%" followed by exactly n bytes. Anything mpv would not accept is refused.
+ */
+export function lavfPairs(value: string): [string, string][] {
+  const bytes = Buffer.from(value, 'utf8');
+  let at = 0;
+  const fail = (why: string): never => {
+    throw new OptionError(`stream-lavf-o: ${why}`);
+  };
+  const part = (stop: number): string => {
+    const c = bytes[at];
+    if (c === 0x22) {
+      const end = bytes.indexOf(0x22, at + 1);
+      if (end < 0) fail('a quote is not closed');
+      const out = bytes.subarray(at + 1, end);
+      at = end + 1;
+      return out.toString('utf8');
+    }
+    if (c === 0x5b) {
+      let depth = 1;
+      let i = at + 1;
+      for (; i < bytes.length && depth > 0; i++) {
+        if (bytes[i] === 0x5b) depth++;
+        else if (bytes[i] === 0x5d) depth--;
+      }
+      if (depth !== 0) fail('a bracket is not closed');
+      const out = bytes.subarray(at + 1, i - 1);
+      at = i;
+      return out.toString('utf8');
+    }
+    if (c === 0x25) {
+      // A decimal length only: mpv would also read octal, hex and signs, so those are refused.
+      const m = /^%(0|[1-9]\d{0,5})%/.exec(bytes.subarray(at, at + 9).toString('latin1'));
+      if (!m) fail('a length is not in the form %n%');
+      const start = at + m![0].length;
+      const n = Number(m![1]);
+      if (start + n > bytes.length) fail('a length runs past the end');
+      at = start + n;
+      return bytes.subarray(start, start + n).toString('utf8');
+    }
+    let i = at;
+    while (i < bytes.length && bytes[i] !== stop && bytes[i] !== 0x2c) i++;
+    const out = bytes.subarray(at, i);
+    at = i;
+    return out.toString('utf8');
+  };
   const out: [string, string][] = [];
-  for (const part of value.split(',')) {
-    if (part.trim() === '') continue;
-    const i = part.indexOf('=');
-    if (i <= 0) throw new OptionError('stream-lavf-o takes key=value pairs');
-    out.push([part.slice(0, i).trim(), part.slice(i + 1).trim()]);
+  while (at < bytes.length) {
+    const key = part(0x3d);
+    if (bytes[at] !== 0x3d) fail('takes key=value pairs');
+    at++;
+    const val = part(0x2c);
+    out.push([key, val]);
+    if (at >= bytes.length) break;
+    if (bytes[at] !== 0x2c) fail('unreadable text after a value');
+    at++;
   }
   return out;
 }
 
-/** The value of "stream-lavf-o" that keeps the creation's protocols. */
-export function lavfValue(protocols: string[], value: string): string {
-  const rest = pairs(value).filter(([k]) => k !== 'protocol_whitelist');
-  const all = [`protocol_whitelist=[${protocols.join(',')}]`, ...rest.map(([k, v]) => `${k}=${v}`)];
-  return all.join(',');
+/** One key or value in the one form that mpv reads back unchanged: its length in bytes, then the text. */
+const exact = (text: string) => `%${Buffer.byteLength(text, 'utf8')}%${text}`;
+
+/** The network protocols every player may open, and no other: no files, no raw sockets. */
+export const MPV_PROTOCOLS = ['http', 'https', 'tcp', 'tls', 'crypto'] as const;
+
+/** Keys of "stream-lavf-o" that only the host sets. */
+const HOST_KEYS = new Set(['protocol_whitelist', 'protocol_blacklist']);
+
+/**
+ * The value of "stream-lavf-o" for what the page asks: its pairs as mpv reads them,
+ * without any protocol list of their own, each written in the exact form, then the
+ * host's fixed protocols (the last of a repeated key is the one that holds).
+ */
+export function lavfValue(value: string): string {
+  const rest = lavfPairs(value).filter(([k]) => !HOST_KEYS.has(k.trim()));
+  return [
+    ...rest.map(([k, v]) => `${exact(k)}=${exact(v)}`),
+    `protocol_whitelist=[${MPV_PROTOCOLS.join(',')}]`,
+  ].join(',');
+}
+
+/** Whether what mpv reads back of "stream-lavf-o" holds the host's protocols and no other list. */
+export function lavfHolds(back: unknown): boolean {
+  if (!back || typeof back !== 'object' || Array.isArray(back)) return false;
+  const entries = Object.entries(back as Record<string, unknown>);
+  return entries.every(([k, v]) =>
+    HOST_KEYS.has(k.trim()) ? k === 'protocol_whitelist' && v === MPV_PROTOCOLS.join(',') : true,
+  );
 }
 
 /** The name and value that reach this mpv for one of the app's options. */
@@ -164,17 +236,8 @@ export function translateOption(name: string, value: string, ctx: OptionContext)
     if (!HWDEC.has(value)) throw new OptionError('unknown hardware decoder');
     return [name, value];
   }
-  if (name === 'stream-lavf-o') return [name, lavfValue(ctx.protocols, value)];
+  if (name === 'stream-lavf-o') return [name, lavfValue(value)];
   if (name === 'glsl-shaders' && value !== '' && !ctx.shaderPath(value))
     throw new OptionError('shaders come from the app only');
   return [name, value];
-}
-
-const PROTOCOL = /^[a-z][a-z0-9_]{0,15}$/;
-
-export function checkProtocols(list: unknown): string[] {
-  if (!Array.isArray(list) || list.length === 0 || list.length > 20) throw new OptionError('protocols list');
-  const out = list.map((p) => String(p));
-  if (!out.every((p) => PROTOCOL.test(p))) throw new OptionError('protocol name');
-  return out;
 }

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { WriteQueue, writeAtomic } from './atomic.ts';
+import { StoredMap, writeAtomic } from './atomic.ts';
 import { errorType, hlog } from './log.ts';
 
 /** What a preference can hold: the standard kinds of a key-value store. */
@@ -15,11 +15,11 @@ export function isPrefValue(v: unknown): v is PrefValue {
 /**
  * The app's preferences: one JSON file, read once, kept in memory, written whole and
  * atomically after changes. Writes that arrive while one is on disk are coalesced
- * into the next one, in the order they arrived.
+ * into the next one, in the order they arrived; a change whose write failed is
+ * forgotten again, and the failure logged and given to the caller.
  */
 export class PrefsFile {
-  private values = new Map<string, PrefValue>();
-  private readonly queue = new WriteQueue(() => this.flush());
+  private readonly values = new StoredMap<PrefValue>((all) => this.flush(all));
   private loading: Promise<void> | null = null;
 
   constructor(readonly path: string) {}
@@ -33,7 +33,7 @@ export class PrefsFile {
     // One read for every caller, however many ask at once.
     this.loading ??= this.read().then(
       (v) => {
-        this.values = v;
+        this.values.reset(v);
       },
       (e) => {
         this.loading = null; // a later try reads again
@@ -41,7 +41,7 @@ export class PrefsFile {
       },
     );
     await this.loading;
-    return Object.fromEntries(this.values);
+    return this.values.all();
   }
 
   private async read(): Promise<Map<string, PrefValue>> {
@@ -71,19 +71,20 @@ export class PrefsFile {
   /** Sets (or with null removes) a key; resolves once the change is on disk. */
   async set(key: string, value: PrefValue | null): Promise<void> {
     await this.load();
-    if (value === null) this.values.delete(key);
-    else this.values.set(key, value);
-    return this.queue.request();
+    return this.values.set(key, value ?? undefined);
   }
 
   async clear(): Promise<void> {
     await this.load();
-    this.values.clear();
-    return this.queue.request();
+    return this.values.clear();
   }
 
-  private async flush(): Promise<void> {
-    const obj = Object.fromEntries(this.values);
-    await writeAtomic(this.path, JSON.stringify(obj));
+  private async flush(all: Record<string, PrefValue>): Promise<void> {
+    try {
+      await writeAtomic(this.path, JSON.stringify(all));
+    } catch (e) {
+      hlog('prefs write failed', { error: errorType(e) });
+      throw e;
+    }
   }
 }

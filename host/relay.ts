@@ -2,10 +2,12 @@
 // streams the upstream address with the app's User-Agent and passes byte ranges
 // through. Relative addresses inside an HLS playlist resolve against the relay form
 // by themselves; a redirect is answered with the relay form of its target, so the
-// player keeps resolving against the address that really answered.
+// player keeps resolving against the address that really answered. Every reply is
+// inert: only passive content types pass, with no sniffing and a sandbox.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { once } from 'node:events';
 import { type HttpPools, discard, kindOf } from './http.ts';
+import { INERT_HEADERS, inertType } from './inert.ts';
 import { hlog } from './log.ts';
 import { MEDIA_PREFIX, relayPath } from '../src/platform/media_path.ts';
 
@@ -29,14 +31,7 @@ export function upstreamOf(pathAndQuery: string, token: string): string | null {
   }
 }
 
-const PASS_BACK = [
-  'content-type',
-  'content-length',
-  'content-range',
-  'accept-ranges',
-  'last-modified',
-  'etag',
-];
+const PASS_BACK = ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
 
 export async function serveMedia(
   pools: HttpPools,
@@ -46,6 +41,7 @@ export async function serveMedia(
   res: ServerResponse,
 ): Promise<void> {
   const target = upstreamOf(req.url ?? '', token);
+  for (const [k, v] of Object.entries(INERT_HEADERS)) res.setHeader(k, v);
   if (!target) {
     res.writeHead(400).end();
     return;
@@ -82,7 +78,10 @@ export async function serveMedia(
       res.end();
       return;
     }
-    const out: Record<string, string> = { 'cache-control': 'no-store' };
+    const out: Record<string, string> = {
+      'cache-control': 'no-store',
+      'content-type': inertType(up.headers['content-type']),
+    };
     for (const h of PASS_BACK) if (up.headers[h]) out[h] = up.headers[h];
     res.writeHead(up.status, out);
     for await (const chunk of up.body) {

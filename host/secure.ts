@@ -1,8 +1,22 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
-import { WriteQueue, writeAtomic } from './atomic.ts';
+import { dirname, join } from 'node:path';
+import { StoredMap, writeAtomic } from './atomic.ts';
 import { errorType, hlog } from './log.ts';
+
+/**
+ * Puts a new key file in place whole or not at all, and never over a key that another
+ * process made meanwhile: written and flushed under a temporary name, then linked.
+ */
+async function makeKeyFile(path: string, key: Buffer): Promise<void> {
+  const tmp = join(dirname(path), `.qel-${randomBytes(8).toString('hex')}.tmp`);
+  try {
+    await writeAtomic(tmp, key);
+    await fs.link(tmp, path);
+  } finally {
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
 
 export type SecureRead = { status: 'ok'; value: string } | { status: 'absent' } | { status: 'unreadable' };
 
@@ -10,12 +24,15 @@ export type SecureRead = { status: 'ok'; value: string } | { status: 'absent' } 
  * Encrypted key-value storage for secrets: AES-256-GCM with a random key made on
  * first run and kept in its own file (mode 0600) beside the data. Each value is
  * bound to its key name, so a value copied under another name does not decrypt.
- * A value that does not decrypt is reported as unreadable, never as absent.
+ * A value that does not decrypt is reported as unreadable, never as absent. A key
+ * file that is damaged is kept aside and a new key made, so that new secrets can be
+ * stored again; what the old key sealed stays unreadable. A write that failed is
+ * not reported as stored: its value is forgotten and the caller gets the failure.
  */
 export class SecureStore {
   private key: Buffer | null = null;
-  private entries: Record<string, string> | null = null;
-  private readonly queue = new WriteQueue(() => this.flush());
+  private readonly entries = new StoredMap<string>((all) => this.flush(all));
+  private loading: Promise<void> | null = null;
 
   constructor(
     readonly dir: string,
@@ -25,43 +42,62 @@ export class SecureStore {
 
   private async loadKey(): Promise<Buffer> {
     if (this.key) return this.key;
+    let k: Buffer | null = null;
     try {
-      const k = await fs.readFile(this.keyFile);
-      if (k.length !== 32) throw new Error('bad key length');
-      this.key = k;
+      k = await fs.readFile(this.keyFile);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      const k = randomBytes(32);
-      // wx: never replace a key another process made meanwhile.
-      await fs.writeFile(this.keyFile, k, { mode: 0o600, flag: 'wx' });
-      this.key = k;
     }
-    return this.key;
+    if (k !== null && k.length !== 32) {
+      await fs.rename(this.keyFile, `${this.keyFile}.damaged-${Date.now()}`);
+      hlog('secure key damaged, kept aside', { size: k.length });
+      k = null;
+    }
+    if (k === null) {
+      k = randomBytes(32);
+      try {
+        await makeKeyFile(this.keyFile, k);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') return this.loadKey();
+        hlog('secure key failed', { error: errorType(e) });
+        throw e;
+      }
+    }
+    this.key = k;
+    return k;
   }
 
-  private async load(): Promise<Record<string, string>> {
-    if (this.entries) return this.entries;
+  private load(): Promise<void> {
+    this.loading ??= this.readFile().then(
+      (v) => this.entries.reset(v),
+      (e) => {
+        this.loading = null;
+        throw e;
+      },
+    );
+    return this.loading;
+  }
+
+  private async readFile(): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
     try {
       const parsed: unknown = JSON.parse(await fs.readFile(this.dataFile, 'utf8'));
-      const out: Record<string, string> = {};
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
+        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out.set(k, v);
       }
-      this.entries = out;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
         // Keep the damaged file: its values may still matter to the viewer.
         await fs.copyFile(this.dataFile, `${this.dataFile}.damaged-${Date.now()}`).catch(() => undefined);
         hlog('secure store damaged, kept aside', { error: errorType(e) });
       }
-      this.entries = {};
     }
-    return this.entries;
+    return out;
   }
 
   async read(name: string): Promise<SecureRead> {
-    const entries = await this.load();
-    const sealed = entries[name];
+    await this.load();
+    const sealed = this.entries.get(name);
     if (sealed === undefined) return { status: 'absent' };
     try {
       const key = await this.loadKey();
@@ -82,23 +118,26 @@ export class SecureStore {
 
   async write(name: string, value: string): Promise<void> {
     const key = await this.loadKey();
-    const entries = await this.load();
+    await this.load();
     const iv = randomBytes(12);
     const c = createCipheriv('aes-256-gcm', key, iv);
     c.setAAD(Buffer.from(name, 'utf8'));
     const body = Buffer.concat([c.update(value, 'utf8'), c.final()]);
-    entries[name] = Buffer.concat([iv, body, c.getAuthTag()]).toString('base64');
-    return this.queue.request();
+    return this.entries.set(name, Buffer.concat([iv, body, c.getAuthTag()]).toString('base64'));
   }
 
   async delete(name: string): Promise<void> {
-    const entries = await this.load();
-    if (!(name in entries)) return;
-    delete entries[name];
-    return this.queue.request();
+    await this.load();
+    if (!this.entries.has(name)) return;
+    return this.entries.set(name, undefined);
   }
 
-  private async flush(): Promise<void> {
-    await writeAtomic(this.dataFile, JSON.stringify(this.entries ?? {}));
+  private async flush(all: Record<string, string>): Promise<void> {
+    try {
+      await writeAtomic(this.dataFile, JSON.stringify(all));
+    } catch (e) {
+      hlog('secure write failed', { error: errorType(e) });
+      throw e;
+    }
   }
 }

@@ -11,17 +11,19 @@ import { extname, join, resolve, relative, isAbsolute } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BridgeConnection, ChannelError, argOf, textArg, type ChannelHandlers } from './bridge.ts';
 import { deviceHandlers, type AppVersion } from './device.ts';
-import { AppFiles, FileNameError } from './files.ts';
+import { AppFiles, FileNameError, prepareDataFolder } from './files.ts';
 import { DEFAULT_USER_AGENT, HttpPools, servePageHttp } from './http.ts';
 import { openUrlHandlers } from './device_open.ts';
 import { deviceMediaHandlers } from './device_media.ts';
 import { devicePlayerHandlers } from './device_player.ts';
 import { hlog } from './log.ts';
-import { installMpv, type MpvService } from './mpv.ts';
+import { DOWNLOADS_PREFIX, installMpv, sweepMpvLeftovers, type MpvService } from './mpv.ts';
 import { PrefsFile, isPrefValue } from './prefs.ts';
 import { MEDIA_PREFIX, serveMedia } from './relay.ts';
 import { SecureStore } from './secure.ts';
 import { serveFileRange } from './static.ts';
+import { INERT_HEADERS, inertType } from './inert.ts';
+import { updateHandlers } from './update.ts';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -41,6 +43,8 @@ export interface HostOptions {
   onCloseApp?: () => void;
   /** The installed version the device channel reports; package.json's by default. */
   appVersion?: AppVersion;
+  /** The installer answers that it opened for a downloaded package (tests; nothing is ever run). */
+  installerOpens?: boolean;
   /** The mpv program (default "mpv" on PATH). */
   mpvProgram?: string;
   /** Whether mpv may open windows (default: when DISPLAY or WAYLAND_DISPLAY is set). */
@@ -79,6 +83,21 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** Types of the files in the app's folders (sent through `inertType`). */
+const FILE_TYPES: Record<string, string> = {
+  ...MIME,
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mkv': 'video/x-matroska',
+  '.webm': 'video/webm',
+  '.ts': 'video/mp2t',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.gif': 'image/gif',
+  '.jpeg': 'image/jpeg',
+  '.vtt': 'text/vtt',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
 function sameToken(a: string | null | undefined, token: string): boolean {
   if (typeof a !== 'string' || a.length !== token.length) return false;
   return timingSafeEqual(Buffer.from(a), Buffer.from(token));
@@ -103,9 +122,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const token = randomBytes(24).toString('base64url');
   const userAgent = opts.userAgent ?? DEFAULT_USER_AGENT;
   const dataDir = resolve(opts.dataDir);
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const swept = await prepareDataFolder(dataDir);
+  if (swept > 0) hlog('unfinished writes swept', { files: swept });
   const files = new AppFiles(dataDir);
   await files.init();
+  const mpvSwept = await sweepMpvLeftovers();
+  if (mpvSwept > 0) hlog('mpv leftovers swept', { folders: mpvSwept });
   const prefs = PrefsFile.inFolder(dataDir);
   const secure = new SecureStore(dataDir);
   const pools = new HttpPools(opts.extraCa);
@@ -220,6 +242,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   register('qel/device', deviceHandlers({ dataDir, files, version: opts.appVersion }));
   register('qel/device', deviceMediaHandlers({ pools, userAgent }));
   register('qel/device', openUrlHandlers());
+  const update = updateHandlers({ files, pools, userAgent, installerOpens: opts.installerOpens });
+  register('host/update', update.update);
+  register('qel/device', update.device);
   register('qel/device', devicePlayerHandlers());
   const mpv = installMpv(register, {
     files,
@@ -319,21 +344,33 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         }
         return serveMedia(pools, token, userAgent, req, res);
       }
-      if (path.startsWith('/__qel/file/')) {
-        const [given, folder, ...rest] = path.slice('/__qel/file/'.length).split('/');
+      // An app file: /__qel/file/<token>/<folder>/<name>; the films mpv plays come from
+      // /__qel/downloads/<token>/<name>, so that no address relative to one of them
+      // reaches another folder.
+      const fileRoute = path.startsWith('/__qel/file/')
+        ? '/__qel/file/'
+        : path.startsWith(DOWNLOADS_PREFIX)
+          ? DOWNLOADS_PREFIX
+          : null;
+      if (fileRoute) {
+        const parts = path.slice(fileRoute.length).split('/');
+        const given = parts.shift();
+        for (const [k, v] of Object.entries(INERT_HEADERS)) res.setHeader(k, v);
         if (!sameToken(given, token)) {
           res.writeHead(403).end();
           return;
         }
+        const folder = fileRoute === DOWNLOADS_PREFIX ? 'downloads' : (parts.shift() ?? '');
         let full: string;
         try {
-          full = await files.resolveSafe(folder, rest.map(decodeURIComponent).join('/'));
+          full = await files.resolveSafe(folder, parts.map(decodeURIComponent).join('/'));
         } catch {
           res.writeHead(403).end();
           return;
         }
-        const type = MIME[extname(full).toLowerCase()] ?? 'application/octet-stream';
-        if (!(await serveFileRange(full, type, req, res, 'no-store'))) res.writeHead(404).end();
+        const type = inertType(FILE_TYPES[extname(full).toLowerCase()]);
+        if (!(await serveFileRange(full, type, req, res, 'no-store', INERT_HEADERS)))
+          res.writeHead(404).end();
         return;
       }
       res.writeHead(404).end();

@@ -11,6 +11,7 @@ export async function serveFileRange(
   req: IncomingMessage,
   res: ServerResponse,
   cache: string,
+  extra: Readonly<Record<string, string>> = {},
 ): Promise<boolean> {
   let st;
   try {
@@ -25,6 +26,7 @@ export async function serveFileRange(
     'accept-ranges': 'bytes',
     'cache-control': cache,
     'x-content-type-options': 'nosniff',
+    ...extra,
   };
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
   let start = 0;
@@ -38,7 +40,7 @@ export async function serveFileRange(
       if (range[2] !== '') end = Math.min(end, Number(range[2]));
     }
     if (start >= size || start > end) {
-      res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      res.writeHead(416, { ...extra, 'content-range': `bytes */${size}` }).end();
       return true;
     }
     status = 206;

@@ -13,6 +13,9 @@ import { XtreamApi } from '../catalogue/xtream.ts';
 import type { PrefValue } from '../platform/prefs.ts';
 import { Store } from '../state/store.ts';
 import { Focus } from '../ui/focus.ts';
+import { _forgetLanguages, t } from '../i18n/i18n.ts';
+import { setDeviceLanguage } from '../platform/locale.ts';
+import { Backend } from '../site/backend.ts';
 
 let fakes: Fakes;
 let prepares = 0;
@@ -149,4 +152,27 @@ test.each<[string, Record<string, PrefValue>, string, string | null]>([
   }
   if (screenName === 'ProfilesScreen') expect(props.atStart).toBe(true);
   if (screenName === 'HomeScreen') expect([props.account, props.demo]).toEqual([null, false]);
+});
+
+test.each([
+  ['the first screen', 'setting', null, 'connect'],
+  ['the start problem after a site failure', 'setting', Backend, 'start-problem'],
+  ['the start problem after a preferences failure', 'device', Store, 'start-problem'],
+] as const)('%s shows in the chosen language from its first frame', async (_name, by, fails, shown) => {
+  if (by === 'setting') fakes.prefs.data.set('ui_language', 'es');
+  else setDeviceLanguage('es-ES');
+  _forgetLanguages();
+  if (fails) vi.spyOn(fails, 'init').mockRejectedValueOnce(new Error('damaged'));
+  // What the texts read the moment anything is first drawn.
+  let first: string | null = null;
+  const seen = new MutationObserver(() => (first ??= t('Watch the demo')));
+  seen.observe(document.getElementById('app')!, { childList: true, subtree: true });
+  try {
+    await _open();
+  } finally {
+    seen.disconnect();
+    setDeviceLanguage(null);
+  }
+  expect(screen()).toBe(shown);
+  expect(first).toBe('Ver la demo');
 });

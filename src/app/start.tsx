@@ -16,10 +16,12 @@ import { AppWindow } from '../platform/index.ts';
 import { Mpv } from '../platform/mpv.ts';
 import { Profiles } from '../state/profiles.ts';
 import { Reminders } from '../state/reminders.ts';
+import { reminderPresenter } from '../screens/reminder.tsx';
 import { RemoteBrand } from '../site/remote_brand.ts';
 import { ConnectScreen } from '../screens/connect.tsx';
 import { HomeScreen } from '../screens/home/home.tsx';
 import { IntroGate } from '../screens/intro.tsx';
+import { loadLanguage } from '../i18n/i18n.ts';
 import { ProfilesScreen } from '../screens/profiles/profiles.tsx';
 import { StartProblemApp } from '../screens/start_problem.tsx';
 import type { Source } from '../catalogue/source.ts';
@@ -32,6 +34,7 @@ export { navigatorKey };
 
 const VOICE_WAIT_MS = 3000;
 const SCREEN_MODE_WAIT_MS = 3000;
+const TEXTS_WAIT_MS = 3000;
 const STACK_LINES = 8;
 
 /** mpv and the input-mode tracker are prepared once per process, even over retries. */
@@ -95,6 +98,18 @@ export function QELApp() {
   );
 }
 
+/**
+ * The texts of the screens' language come in before any screen, so nothing shows in
+ * English first; a load that does not end in time leaves the screens in English.
+ */
+async function textsReady(): Promise<void> {
+  try {
+    await withTimeout(loadLanguage(), TEXTS_WAIT_MS);
+  } catch (e) {
+    log('texts: ' + typeName(e));
+  }
+}
+
 /** The start sequence; also the retry of the start-problem screen. */
 export async function _open(): Promise<void> {
   try {
@@ -104,6 +119,8 @@ export async function _open(): Promise<void> {
       prepared = true;
     }
     await Store.init();
+    // The screens' texts load while the rest of the start runs.
+    void loadLanguage();
     await RemoteBrand.init();
     await Backend.init();
   } catch (e) {
@@ -113,6 +130,7 @@ export async function _open(): Promise<void> {
     try {
       debugOutput('QEL start failed at: ' + LogBook.clean(stackOf(e)));
     } catch {}
+    await textsReady();
     show(<StartProblemApp key={++shows} error={text} onRetry={() => void _open()} />);
     return;
   }
@@ -124,7 +142,7 @@ export async function _open(): Promise<void> {
   }
   Downloads.i.init().catch((e) => log('downloads init: ' + typeName(e)));
   try {
-    Reminders.start();
+    Reminders.start(reminderPresenter);
   } catch (e) {
     log('reminders init: ' + typeName(e));
   }
@@ -136,6 +154,7 @@ export async function _open(): Promise<void> {
   } catch (e) {
     log('screen mode: ' + typeName(e));
   }
+  await textsReady();
   show(<QELApp key={++shows} />);
 }
 

@@ -1,53 +1,107 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentLanguage, isRtl, t, TRACK_LANGUAGES, trackLabel } from './i18n.ts';
-import { TRANSLATIONS, UI_TEXTS } from './lang.ts';
+import {
+  _forgetLanguages,
+  _loadedLanguages,
+  currentLanguage,
+  isRtl,
+  loadLanguage,
+  t,
+  TRACK_LANGUAGES,
+  trackLabel,
+} from './i18n.ts';
+import { LANGUAGES, UI_TEXTS, type Texts } from './lang.ts';
+import { LogBook } from '../core/logbook.ts';
 import { installFakes } from '../platform/platform.fake.ts';
 import { deviceLanguage, setDeviceLanguage } from '../platform/locale.ts';
 import { Store } from '../state/store.ts';
 
 const CODES = 'zh hi es fr ar bn pt ru ur id de ja pa tr vi ko it fa ta te mr th pl nl'.split(' ');
-const KEYS: readonly string[] = UI_TEXTS;
-const at = (code: string, key: string) => TRANSLATIONS.get(code)![KEYS.indexOf(key)];
+const textsOf = async (code: string): Promise<Texts> => (await LANGUAGES.get(code)!()).texts;
 
 async function tv(setting: string | null, device: string | null): Promise<void> {
   installFakes({ prefs: setting === null ? {} : { ui_language: setting } });
   await Store.init();
   setDeviceLanguage(device);
+  await loadLanguage();
 }
 
 afterEach(() => setDeviceLanguage(null));
 
 describe('texts', () => {
-  it('has 110 unique keys and 24 full rows', () => {
+  it('has 110 unique keys, and every one of 24 languages has each of them and no other', async () => {
     expect(UI_TEXTS).toHaveLength(110);
     expect(new Set(UI_TEXTS).size).toBe(110);
-    expect([...TRANSLATIONS.keys()]).toEqual(CODES);
-    for (const [code, row] of TRANSLATIONS) {
-      expect(row, code).toHaveLength(110);
-      for (const text of row) expect(text.trim(), code).not.toBe('');
+    expect([...LANGUAGES.keys()]).toEqual(CODES);
+    for (const code of CODES) {
+      const texts = await textsOf(code);
+      expect(Object.keys(texts).sort(), code).toEqual([...UI_TEXTS].sort());
+      for (const key of UI_TEXTS) expect(texts[key].trim(), `${code}: ${key}`).not.toBe('');
     }
   });
 
-  it('keeps the spoken command words in English in every row', () => {
-    for (const [code, row] of TRANSLATIONS) {
-      const say = row[KEYS.indexOf('Say a channel name, "next" or "start over"')];
-      const control = row[KEYS.indexOf('Say "pause", "next" or "back 30 seconds"')];
+  it('keeps the spoken command words in English in every language', async () => {
+    for (const code of CODES) {
+      const texts = await textsOf(code);
+      const say = texts['Say a channel name, "next" or "start over"'];
+      const control = texts['Say "pause", "next" or "back 30 seconds"'];
       for (const word of ['next', 'start over']) expect(say, code).toContain(word);
       for (const word of ['pause', 'next', 'back 30 seconds']) expect(control, code).toContain(word);
     }
   });
 
-  it('holds the given wordings', () => {
+  it('holds the given wordings', async () => {
+    const [zh, es, de, fr] = await Promise.all(['zh', 'es', 'de', 'fr'].map(textsOf));
     const say = 'Say a channel name, "next" or "start over"';
-    expect(at('es', say)).toBe('Di el nombre de un canal, "next" o "start over"');
-    expect(at('de', say)).toBe('Sag einen Sendernamen, „next“ oder „start over“');
-    expect(at('fr', say)).toBe('Dites un nom de chaîne, « next » ou « start over »');
-    expect([at('zh', 'Live TV'), at('es', 'Live TV'), at('de', 'Live TV')]).toEqual([
-      '直播电视',
-      'TV en directo',
-      'Live-TV',
-    ]);
-    expect([at('zh', 'Favourites'), at('zh', 'Favourite')]).toEqual(['收藏', '收藏']);
+    expect(es[say]).toBe('Di el nombre de un canal, "next" o "start over"');
+    expect(de[say]).toBe('Sag einen Sendernamen, „next“ oder „start over“');
+    expect(fr[say]).toBe('Dites un nom de chaîne, « next » ou « start over »');
+    expect([zh['Live TV'], es['Live TV'], de['Live TV']]).toEqual(['直播电视', 'TV en directo', 'Live-TV']);
+    expect([zh['Favourites'], zh['Favourite']]).toEqual(['收藏', '收藏']);
+  });
+});
+
+describe('loadLanguage', () => {
+  beforeEach(() => {
+    _forgetLanguages();
+    LogBook.reset();
+  });
+
+  it('loads only the language in use, once, and English not at all', async () => {
+    await tv('auto', 'en-US');
+    expect(_loadedLanguages()).toEqual([]);
+    await Store.setUiLanguage('fr');
+    await Promise.all([loadLanguage(), loadLanguage('fr')]);
+    expect(_loadedLanguages()).toEqual(['fr']);
+    expect(t('Search')).toBe('Rechercher');
+    await loadLanguage('sv'); // no texts: nothing to load
+    expect(_loadedLanguages()).toEqual(['fr']);
+  });
+
+  it('shows English while the texts are not in, and they come in on their own', async () => {
+    await tv('auto', 'en-US');
+    await Store.setUiLanguage('de');
+    expect(t('Search')).toBe('Search');
+    await vi.waitFor(() => expect(t('Search')).toBe('Suche'));
+    expect(_loadedLanguages()).toEqual(['de']);
+  });
+
+  it('leaves a language whose texts fail in English, logs it by type, and tries again when asked', async () => {
+    const real = LANGUAGES.get('it')!;
+    const map = LANGUAGES as Map<string, () => Promise<{ texts: Texts }>>;
+    map.set('it', () => Promise.reject(new TypeError('failed to fetch http://127.0.0.1:1/lang/it.js')));
+    try {
+      await tv('it', 'en-US');
+      expect(t('Search')).toBe('Search');
+      expect(LogBook.all().filter((l) => l.includes('texts of it failed: TypeError'))).toHaveLength(1);
+      t('Search'); // a failed language is not asked again by every text
+      await Promise.resolve();
+      expect(LogBook.all().filter((l) => l.includes('texts of it failed'))).toHaveLength(1);
+      map.set('it', real);
+      await loadLanguage();
+      expect(t('Search')).toBe('Cerca');
+    } finally {
+      map.set('it', real);
+    }
   });
 });
 
@@ -72,6 +126,7 @@ describe('currentLanguage and t', () => {
     await tv('auto', 'en');
     for (const code of ['en', ...CODES]) {
       await Store.setUiLanguage(code);
+      await loadLanguage();
       expect(t('Exit the app?')).toBe('Exit the app?');
     }
   });
@@ -80,6 +135,7 @@ describe('currentLanguage and t', () => {
     await tv('fr', 'en-US');
     expect(t('Search')).toBe('Rechercher');
     await Store.setUiLanguage('de');
+    await loadLanguage();
     expect(t('Search')).toBe('Suche');
     await Store.setUiLanguage('auto');
     expect(t('Search')).toBe('Search');

@@ -1,20 +1,56 @@
 // Translation of the screens' texts into the current language, the choice of that
 // language, and the labels of audio and subtitle tracks.
 //
-// `t` runs many times per frame while screens are built, so it stays cheap: one read
-// of the in-memory preference, two map look-ups, and no allocation once the index of
-// the keys exists.
-import { TRANSLATIONS, UI_TEXTS } from './lang.ts';
+// Only the language in use is in memory: the start loads it before the first screen
+// (`loadLanguage`), and a change of the setting loads the new one. `t` runs many
+// times per frame while screens are built, so it stays cheap: one read of the
+// in-memory preference, two map look-ups, and no allocation.
+import { LANGUAGES } from './lang.ts';
+import { log, typeName } from '../core/logbook.ts';
 import { deviceLanguage } from '../platform/locale.ts';
 import { Store } from '../state/store.ts';
 
-/** Key text to its position in UI_TEXTS, built on first use. */
-let _index: Map<string, number> | null = null;
+/** The texts of the languages loaded so far, by code: English key to translation. */
+const _loaded = new Map<string, ReadonlyMap<string, string>>();
+const _loading = new Map<string, Promise<void>>();
+/** Languages whose load failed: `t` does not start them again, `loadLanguage` does. */
+const _failed = new Set<string>();
 
-function buildIndex(): Map<string, number> {
-  const index = new Map<string, number>();
-  UI_TEXTS.forEach((text, i) => index.set(text, i));
-  return index;
+/**
+ * Brings the texts of a language (by default the current one) into memory; resolves
+ * when `t` gives them. English and a code without texts need nothing. A language whose
+ * texts cannot be loaded is logged and shows in English.
+ */
+export function loadLanguage(code: string = currentLanguage()): Promise<void> {
+  const load = LANGUAGES.get(code);
+  if (load === undefined || _loaded.has(code)) return Promise.resolve();
+  let pending = _loading.get(code);
+  if (pending === undefined) {
+    _failed.delete(code);
+    pending = load().then(
+      ({ texts }) => {
+        _loaded.set(code, new Map(Object.entries(texts)));
+        _loading.delete(code);
+      },
+      (e: unknown) => {
+        log('texts of ' + code + ' failed: ' + typeName(e));
+        _failed.add(code);
+        _loading.delete(code);
+      },
+    );
+    _loading.set(code, pending);
+  }
+  return pending;
+}
+
+/** The languages whose texts are in memory, in the order they came (tests). */
+export function _loadedLanguages(): string[] {
+  return [..._loaded.keys()];
+}
+
+/** Forgets every loaded language (tests). */
+export function _forgetLanguages(): void {
+  _loaded.clear();
 }
 
 // The device's language as the screens use it, kept for the last raw value read.
@@ -27,7 +63,7 @@ function deviceCode(): string {
     const lower = raw.toLowerCase();
     // Older devices report Indonesian by its withdrawn code.
     const code = lower === 'in' ? 'id' : lower;
-    _deviceCode = code === 'en' || TRANSLATIONS.has(code) ? code : 'en';
+    _deviceCode = code === 'en' || LANGUAGES.has(code) ? code : 'en';
     _deviceRaw = raw;
   }
   return _deviceCode;
@@ -44,14 +80,19 @@ export function currentLanguage(): string {
   return setting === 'auto' ? deviceCode() : setting;
 }
 
-/** The text in the current language; any text without a translation as it stands. */
+/**
+ * The text in the current language; a text without a translation as it stands, and
+ * every text in English while its language is still loading (which it then starts).
+ */
 export function t(text: string): string {
   const language = currentLanguage();
   if (language === 'en') return text;
-  const row = TRANSLATIONS.get(language);
-  if (row === undefined) return text;
-  const i = (_index ??= buildIndex()).get(text);
-  return i === undefined ? text : row[i];
+  const texts = _loaded.get(language);
+  if (texts === undefined) {
+    if (!_failed.has(language)) void loadLanguage(language);
+    return text;
+  }
+  return texts.get(text) ?? text;
 }
 
 const RTL = new Set(['ar', 'ur', 'fa']);

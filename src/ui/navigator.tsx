@@ -18,10 +18,19 @@ export interface RouteOptions {
 export interface DialogOptions {
   /** Colour of the barrier (0xAARRGGBB); default 54 % black. */
   barrierColor?: number;
-  /** Back and a tap on the barrier close the dialog with no result. Default true. */
-  dismissible?: boolean;
+  /**
+   * Back and a tap on the barrier close the dialog with no result. Default true. A
+   * function is asked at each Back or tap (a dialog that may be closed only at times).
+   */
+  dismissible?: boolean | (() => boolean);
   /** Least space kept free from the screen's sides and from its top and bottom, in logical pixels. Default 40 and 24. */
   margins?: readonly [sides: number, topAndBottom: number];
+}
+
+function dismissibleOf(d: DialogOptions['dismissible']): () => boolean {
+  if (typeof d === 'function') return d;
+  const fixed = d !== false;
+  return () => fixed;
 }
 
 interface Entry {
@@ -30,7 +39,7 @@ interface Entry {
   readonly view: ComponentChildren;
   readonly opaque: boolean;
   readonly barrier: number;
-  readonly dismissible: boolean;
+  readonly dismissible: () => boolean;
   readonly margins: readonly [number, number] | undefined;
   readonly resolve: (v: unknown) => void;
   readonly handle: RouteHandle<unknown>;
@@ -97,7 +106,7 @@ export class NavigatorState {
       view,
       opaque: dialog ? false : opts.opaque !== false,
       barrier: opts.barrierColor ?? 0x8a000000,
-      dismissible: opts.dismissible !== false,
+      dismissible: dismissibleOf(opts.dismissible),
       margins: opts.margins,
       resolve,
       handle,
@@ -179,7 +188,7 @@ export class NavigatorState {
     const top = all[all.length - 1];
     if (!top) return false;
     if (top.dialog) {
-      if (top.dismissible) this._remove(top, undefined);
+      if (top.dismissible()) this._remove(top, undefined);
       return true;
     }
     return this.pop();
@@ -275,7 +284,13 @@ class Layer extends Component<LayerProps> {
 
   private readonly barrierTap = (e: MouseEvent) => {
     const { entry } = this.props;
-    if (e.target === e.currentTarget && entry.dismissible) entry.handle.close(undefined);
+    if (e.target === e.currentTarget && entry.dismissible()) entry.handle.close(undefined);
+  };
+
+  // A press on the barrier or on a dialog's own background leaves the focus where it is.
+  private readonly keepFocus = (e: MouseEvent) => {
+    const t = e.target as Element | null;
+    if (!t?.closest?.('[data-focusable], input, textarea')) e.preventDefault();
   };
 
   override render(): VNode {
@@ -289,6 +304,7 @@ class Layer extends Component<LayerProps> {
         data-layer={entry.dialog ? 'dialog' : 'page'}
         style={entry.dialog ? { background: css(entry.barrier) } : undefined}
         onClick={entry.dialog ? this.barrierTap : undefined}
+        onMouseDown={entry.dialog ? this.keepFocus : undefined}
       >
         <RouteContext.Provider value={entry.handle}>
           {entry.dialog ? (

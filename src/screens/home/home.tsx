@@ -57,7 +57,8 @@ import {
   installHomeStyle,
 } from './home_parts.tsx';
 import { BrowseScreen } from '../browse.tsx';
-import { CatchupScreen, DownloadsScreen, SettingsScreen, showSpeedTest } from '../placeholders.tsx';
+import { CatchupScreen } from '../catchup.tsx';
+import { DownloadsScreen, SettingsScreen, showSpeedTest } from '../placeholders.tsx';
 import { StreamingScreen } from '../streaming.tsx';
 import { PlaylistsScreen } from '../playlists.tsx';
 import { ProfilesScreen } from '../profiles/profiles.tsx';
@@ -112,6 +113,8 @@ export class HomeState {
 
   dispose(): void {
     this.shown = false;
+    // Reminders of a closed home screen do not play on its playlist any more.
+    if (Reminders.source === this.source) Reminders.source = null;
     this.clockTimer?.cancel();
     this.clockTimer = null;
   }
@@ -153,7 +156,7 @@ export class HomeState {
   }
 
   async openCatchup(): Promise<void> {
-    if (this.source instanceof XtreamApi) await this.push(<CatchupScreen source={this.source} />);
+    if (this.source instanceof XtreamApi) await this.push(<CatchupScreen api={this.source} />);
     else await showCatchupInfo();
   }
 
