@@ -74,7 +74,7 @@ test('a wrong PIN empties the field and says so; the tries are not counted', asy
   for (const wrong of ['1111', '2469', '']) {
     await submit(wrong);
     expect(error()).toBe(WRONG_PIN);
-    // The field is built again and opens its editor after a frame, later on a busy machine.
+    // The editor opens again once the check has ended, later on a busy machine.
     await until(() => (document.activeElement as HTMLElement | null)?.tagName === 'INPUT');
     expect((document.activeElement as HTMLInputElement).value).toBe('');
   }
