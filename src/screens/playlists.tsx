@@ -7,6 +7,7 @@ import { InputMode } from '../core/input_mode.ts';
 import { XtreamApi } from '../catalogue/xtream.ts';
 import { Backend } from '../site/backend.ts';
 import type { BPlaylist } from '../site/backend_records.ts';
+import { Button } from '../ui/button.tsx';
 import { DialogAction, DialogFrame, FieldError } from '../ui/dialog_kit.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { showDialog, useRoute } from '../ui/navigator.tsx';
@@ -103,18 +104,15 @@ function Row({ s, p, first, current }: { s: PlaylistsState; p: BPlaylist; first:
           </span>
         </div>
       </TvFocus>
-      <TvFocus
-        onSelect={() => void s.delete(p)}
+      <Button
+        label="Delete"
+        icon="bin"
+        ink={Palette.error}
         radius={12}
-        focusColor={Palette.error}
+        pad={[0, 16]}
+        onSelect={() => void s.delete(p)}
         style={{ display: 'flex', alignItems: 'center' }}
-        data-button="Delete"
-      >
-        <div style={{ display: 'flex', alignItems: 'center', gap: lp(8), padding: `0 ${lp(16)}` }}>
-          <Icon name="bin" size={18} color={Palette.error} />
-          <span style={{ fontSize: lp(14.5), fontWeight: 700, color: css(Palette.error) }}>Delete</span>
-        </div>
-      </TvFocus>
+      />
     </div>
   );
 }
