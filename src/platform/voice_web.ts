@@ -13,6 +13,7 @@ import { log, typeName } from '../core/logbook.ts';
 import type { NativeSide } from './channel.ts';
 import type { CodecValue } from './codec.ts';
 import { Platform } from './index.ts';
+import { Channel, type VoiceCalls, type VoiceCommand } from './protocol.ts';
 
 type Send = (method: string, arg: unknown) => Promise<CodecValue>;
 type Args = Record<string, CodecValue>;
@@ -133,20 +134,19 @@ export class VoiceWebSide implements NativeSide {
     this.send = send;
   }
 
+  /** The answer to each call of `VoiceCalls`. */
+  private readonly ops: { readonly [M in keyof VoiceCalls]: (a: Args) => unknown } = {
+    canListen: () => this.canListen(),
+    listen: (a) => this.listen(typeof a.prompt === 'string' ? a.prompt : ''),
+    state: (a) => {
+      this.state(a);
+      return null;
+    },
+  };
+
   handle(method: string, arg: CodecValue): unknown {
-    switch (method) {
-      case 'canListen':
-        return this.canListen();
-      case 'listen': {
-        const prompt = args(arg).prompt;
-        return this.listen(typeof prompt === 'string' ? prompt : '');
-      }
-      case 'state':
-        this.state(args(arg));
-        return null;
-      default:
-        return null;
-    }
+    if (!Object.prototype.hasOwnProperty.call(this.ops, method)) return null;
+    return this.ops[method as keyof VoiceCalls](args(arg));
   }
 
   // ---- listening ------------------------------------------------------------------------
@@ -284,8 +284,9 @@ export class VoiceWebSide implements NativeSide {
     const at = details?.seekTime;
     const position =
       action === 'seekto' && typeof at === 'number' && Number.isFinite(at) ? Math.round(at * 1000) : -1;
+    const command: VoiceCommand = { command: text, position };
     // Quiet on purpose: the app answers commands only while it has a receiver.
-    this.send?.('command', { command: text, position }).catch(() => undefined);
+    this.send?.('command', command).catch(() => undefined);
   }
 
   /** Offers exactly the actions the player can take now. */
@@ -346,6 +347,6 @@ let installed: VoiceWebSide | null = null;
 /** Puts the page's speech recognition and media controls behind "qel/voice"; the start-up calls it once. */
 export function installVoiceWeb(): VoiceWebSide {
   installed ??= new VoiceWebSide();
-  Platform.hub.registerNative('qel/voice', installed);
+  Platform.hub.registerNative(Channel.voice, installed);
   return installed;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { channelHub } from '../platform/channel.ts';
+import { Channel } from '../platform/protocol.ts';
 import { Voice } from '../playback/voice.ts';
 import { VoiceCommand, type VoiceKind } from '../playback/voice_grammar.ts';
 import { filmEntry, freshWorld, liveList, makePlayer, type Rig } from './player.fake.ts';
@@ -13,7 +14,7 @@ beforeEach(async () => {
   voice = [];
   heard = [];
   Voice._targets = [];
-  channelHub().registerNative('qel/voice', {
+  channelHub().registerNative(Channel.voice, {
     handle: (method, arg) => {
       voice.push({ method, arg });
       return method === 'listen' ? heard : null;
