@@ -407,7 +407,7 @@ export class M3uParser {
     this.carried = len;
   }
 
-  /** Reads one line of text (without its line end); a line longer than 64 KiB is skipped. */
+  /** Reads one line of text (without its line end); one over 64 KiB is skipped, as in `feed`. */
   add(line: string): void {
     const b = encoder.encode(line);
     if (b.length <= MAX_LINE) this.line(b, 0, b.length);
