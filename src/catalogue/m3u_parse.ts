@@ -647,15 +647,15 @@ export class M3uParser {
     const group = this.group;
     this.pending = false;
     this.group = -1;
-    const drop = () => {
+    const n = en.count;
+    if ((!startsWith(b, s, e, HTTP) && !startsWith(b, s, e, HTTPS)) || n >= MAX_ENTRIES) {
+      // No entry: the texts written for it are not kept.
       if (pending) {
         en.at = this.pendingFrom;
         en.chars = this.pendingChars;
       }
-    };
-    if (!startsWith(b, s, e, HTTP) && !startsWith(b, s, e, HTTPS)) return drop();
-    const n = en.count;
-    if (n >= MAX_ENTRIES) return drop();
+      return;
+    }
     // The address goes after the pending texts, in the same block.
     let name0 = this.pendingName0;
     let name1 = this.pendingName1;
