@@ -1,9 +1,11 @@
+import { Clock } from '../core/clock.ts';
 import { toBase64 } from './codec.ts';
 
 // The app's HTTP client. The host performs every request (the app's User-Agent, no
 // CORS, redirects, byte ranges, time-outs for the head and between body pieces);
 // the page sees the status, the headers and a stream of bytes. Failures come back
-// as typed kinds so the app can word them for the viewer.
+// as typed kinds so the app can word them for the viewer. Every time limit counts
+// from the call.
 
 export const USER_AGENT = 'NerioPlayer/1.0 (Android TV)';
 
@@ -41,10 +43,15 @@ export interface HttpRequest {
   headTimeoutMs?: number;
   /** Longest pause between two body pieces. */
   idleTimeoutMs?: number;
+  /** Ends the transfer when fewer than `bytes` arrive in any `windowMs` after the head. */
+  lowSpeed?: { bytes: number; windowMs: number };
   /** 0 to 5; 5 when absent. */
   maxRedirects?: number;
   signal?: AbortSignal;
 }
+
+/** The low-speed rule of downloads (playlists, guides, films): at least 64 KiB in every 30 s. */
+export const DOWNLOAD_LOW_SPEED = { bytes: 64 * 1024, windowMs: 30_000 } as const;
 
 export interface HttpResponse {
   readonly status: number;
@@ -275,10 +282,56 @@ export interface HostAddress {
   fetch?: typeof globalThis.fetch;
 }
 
+/**
+ * How much later than the host the page gives up on its own: the host counts every
+ * limit from the moment the request reaches it, the page from the call, so a request
+ * that the browser held back (all its connections to the host busy) still ends.
+ */
+export const PAGE_GUARD_MS = 1000;
+
 export class HostHttpTransport implements HttpTransport {
   constructor(private readonly host: HostAddress) {}
 
-  async send(client: string, req: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+  async send(client: string, req: HttpRequest, outer: AbortSignal): Promise<HttpResponse> {
+    if (outer.aborted) throw new HttpError('aborted');
+    const ctl = new AbortController();
+    const signal = ctl.signal;
+    let late = false;
+    const onOuter = () => ctl.abort();
+    outer.addEventListener('abort', onOuter, { once: true });
+    const guard = (ms: number) =>
+      ms > 0
+        ? Clock.after(ms + PAGE_GUARD_MS, () => {
+            late = true;
+            ctl.abort();
+          })
+        : null;
+    const total = req.timeoutMs ?? 0;
+    const headLimit = Math.min(req.headTimeoutMs || Infinity, total || Infinity);
+    const headGuard = guard(headLimit === Infinity ? 0 : headLimit);
+    const totalGuard = guard(total);
+    const settle = () => {
+      headGuard?.cancel();
+      totalGuard?.cancel();
+      outer.removeEventListener('abort', onOuter);
+    };
+    const kindNow = (): HttpErrorKind => (late ? 'timeout' : outer.aborted ? 'aborted' : 'network');
+    try {
+      const res = await this.exchange(client, req, signal, kindNow);
+      headGuard?.cancel();
+      return { ...res, body: watchEnd(res.body, settle) };
+    } catch (e) {
+      settle();
+      throw e;
+    }
+  }
+
+  private async exchange(
+    client: string,
+    req: HttpRequest,
+    signal: AbortSignal,
+    kindNow: () => HttpErrorKind,
+  ): Promise<HttpResponse> {
     const body = req.body;
     const desc: Record<string, unknown> = {
       client,
@@ -288,6 +341,8 @@ export class HostHttpTransport implements HttpTransport {
       headTimeoutMs: req.headTimeoutMs ?? 0,
       idleTimeoutMs: req.idleTimeoutMs ?? 0,
       totalTimeoutMs: req.timeoutMs ?? 0,
+      lowSpeedBytes: req.lowSpeed?.bytes ?? 0,
+      lowSpeedWindowMs: req.lowSpeed?.windowMs ?? 0,
       maxRedirects: req.maxRedirects ?? 5,
     };
     if (typeof body === 'string') desc.body = body;
@@ -302,7 +357,7 @@ export class HostHttpTransport implements HttpTransport {
         signal,
       });
     } catch {
-      throw new HttpError(signal.aborted ? 'aborted' : 'network');
+      throw new HttpError(kindNow());
     }
     if (res.status !== 200 || !res.body) throw new HttpError('network', `host answered ${res.status}`);
     const frames = new FrameReader(res.body.getReader());
@@ -311,7 +366,7 @@ export class HostHttpTransport implements HttpTransport {
         return await p;
       } catch (e) {
         if (e instanceof HttpError) throw e;
-        throw new HttpError(signal.aborted ? 'aborted' : 'network');
+        throw new HttpError(kindNow());
       }
     };
     const first = await wrap(frames.next());
