@@ -60,7 +60,7 @@ export const devBrowse = {
       player: player
         ? {
             index: player._index,
-            ready: player._ready,
+            ready: player.attempt._ready,
             engine: player._engineName,
             serial: serialOf(player._engine),
           }

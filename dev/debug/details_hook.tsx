@@ -22,10 +22,10 @@ export const devDetails = {
       index: c._index,
       count: c.entries.length,
       key: c._entry?.resumeKey ?? null,
-      ready: c._ready,
+      ready: c.attempt._ready,
       paused: c._paused,
-      position: c._position,
-      duration: c._duration,
+      position: c.attempt._position,
+      duration: c.attempt._duration,
     };
   },
 

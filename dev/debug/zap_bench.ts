@@ -35,7 +35,7 @@ export async function zapOurs(n: number, playMs = 1500): Promise<{ total: number
   const total: number[] = [];
   const settle: number[] = [];
   const c = await until('a player', () => livePlayers[livePlayers.length - 1]);
-  await until('the first channel', () => c._ready);
+  await until('the first channel', () => c.attempt._ready);
   for (let i = 0; i < n; i++) {
     await pause(playMs);
     const engine = c._engine;

@@ -1,6 +1,8 @@
-// The whole state of the full-screen player, in one object that tests drive without
-// a DOM. Its behaviour is spread by concern over the files beside it, each a set of
-// functions on this state:
+// The state of the full-screen player, in one object that tests drive without a
+// DOM. Each concern owns its fields: what one open needs (`attempt`, made new for
+// every open), the retry ladder (`ladder`), the health watch (`watch`), the keys'
+// zapping and seeking (`keys`) and the overlay (`overlay`); what the whole screen
+// shares stays here. The behaviour is spread by concern over the files beside it:
 //
 //   open.ts      which engine plays which entry, opening, failures, retries, engine switch
 //   health.ts    readiness, the 2-s health watch, stalls, the enhance watch, frame rates, ends
@@ -11,22 +13,20 @@
 // The screen (screens/player.tsx) builds it with a `PlayerView`, the little it needs
 // of the screen: redraw, whether the screen is shown, closing, toasts, frames, focus.
 // Every timer runs on the app clock.
-import { Clock, type Timer } from '../core/clock.ts';
-import type {
-  AudioTrack,
-  PlaybackEngine,
-  SubtitleTrack,
-  Subscription,
-  Tracks,
-  VideoTrack,
-} from '../playback/engine.ts';
+import type { Timer } from '../core/clock.ts';
+import type { PlaybackEngine, Subscription, Tracks } from '../playback/engine.ts';
 import type { PlayEntry } from '../playback/play_entry.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
-import type { Source, XEpg } from '../catalogue/source.ts';
+import type { Source } from '../catalogue/source.ts';
 import { FocusNode } from '../ui/focus.ts';
 import type { VoiceTarget } from '../playback/voice.ts';
+import { OpenAttempt } from './attempt.ts';
 import { realEngines, type EngineFactory, type EngineName } from './engines.ts';
+import { KeyState } from './keys.ts';
+import { OverlayState } from './overlay.ts';
+import { RetryLadder } from './retry.ts';
 import * as health from './health.ts';
+import type { HealthWatch } from './health.ts';
 import * as keys from './keys.ts';
 import * as open from './open.ts';
 import * as overlay from './overlay.ts';
@@ -104,87 +104,51 @@ export class PlayerController implements VoiceTarget {
   readonly engines: EngineFactory;
   readonly extras: PlayerExtras;
 
-  // ---- engine and opening ---------------------------------------------------------
+  // ---- the parts' own state ----------------------------------------------------------
+  /** What the current open needs; a new one for every open (open.ts). */
+  attempt = new OpenAttempt('', 0);
+  /** Retries, alternative addresses and their waits for the current entry (open.ts). */
+  readonly ladder = new RetryLadder();
+  /** The 2-s health watch and the 3-s enhance watch with their times and rates (health.ts). */
+  readonly watch: HealthWatch;
+  /** Zapping, seeking, the OK key and the short guide (keys.ts); read-only elsewhere. */
+  readonly keys: Readonly<KeyState> = new KeyState();
+  /** The overlay's visibility, hint and hiding (overlay.ts); read-only elsewhere. */
+  readonly overlay: Readonly<OverlayState> = new OverlayState();
+
+  // ---- the engine (open.ts, shutdown.ts) ---------------------------------------------
   _engine: PlaybackEngine | null = null;
   _engineName: EngineName = 'mpv';
   _engineSwitched = false;
   _closing: Promise<void> | null = null;
   _subscriptions: Subscription[] = [];
-  _startPosition = 0;
   _direct = false;
   _pictureFailed = false;
+  _keepEngine = false;
+  _lastEngineLog = 0;
+
+  // ---- the screen ------------------------------------------------------------------------
   readonly _playerFocus = new FocusNode('player');
   readonly _mainButtonFocus = new FocusNode('player-main-button');
   readonly _timelineFocus = new FocusNode('player-timeline');
-  _hint = '';
   _videoText = '';
   _index = 0;
   _generation = 0;
-  _urlIndex = 0;
-  _tries = 0;
   _status: string | null = 'Loading…';
   _lastError = '';
   _dead = false;
   _suspended = false;
   _archiveOnTop = false;
-  _active = false;
-  _ready = false;
-  _urlPlayed = false;
   _paused = false;
-  _buffering = false;
-  _overlayShown = true;
-  _scrubbing = false;
   _panelOpen = false;
-  _position = 0;
-  _duration = 0;
-  _firstPosition: number | null = null;
   _resumeAt = 0;
-  _lastProgress: number;
-  _openTime: number;
-  _fatalAt: number | null = null;
-  _lastEngineLog = 0;
   _savedSecond = -1;
-  _loggedSecond = -1;
-  _shownSecond = -1;
-  _zapIndex: number | null = null;
-  _previousIndex: number | null = null;
-  _seekPreview: number | null = null;
-  _seekPresses = 0;
-  _okDown = false;
-  _okHeld = false;
-  _audioTracks: AudioTrack[] = [];
-  _subtitleTracks: SubtitleTrack[] = [];
-  _videoTracks: VideoTrack[] = [];
-  _videoTrack = 'auto';
-  _videoHeight = 0;
-  _audioTrack = '';
-  _subtitleTrack = 'no';
-  _tracksApplied = false;
   /** Picture fit: 0 contain, 1 cover, 2 fill. */
   _fit = 0;
   _speed = 1.0;
-  _programmes: XEpg[] = [];
-  _overlayTimer: Timer | null = null;
-  _healthTimer: Timer | null = null;
-  _zapTimer: Timer | null = null;
-  _seekTimer: Timer | null = null;
-  _retryTimer: Timer | null = null;
-  _epgTimer: Timer | null = null;
-  _enhanceTimer: Timer | null = null;
   _voiceTimer: Timer | null = null;
-  _droppedBase = -1;
-  _badWindows = 0;
-  _firstFrame = false;
-  _readyTime: number;
-  _url = '';
-  _keepEngine = false;
   _frozen = false;
   _snapshot: Uint8Array | null = null;
-  _adopted = false;
-  _displayRate = 0;
-  _matchedFps = 0;
-  _lastStallNote = 0;
-  _cleanRunNoted = false;
 
   /** The lifecycle listener's remover, while the screen observes it. */
   _unlisten: (() => void) | null = null;
@@ -204,10 +168,10 @@ export class PlayerController implements VoiceTarget {
     this.onHandBack = props.onHandBack ?? null;
     this.engines = deps.engines ?? realEngines;
     this.extras = deps.extras ?? {};
-    const now = Clock.now();
-    this._lastProgress = now;
-    this._openTime = now;
-    this._readyTime = now;
+    this.watch = new health.HealthWatch(this, {
+      failed: () => this._failed(),
+      reopen: () => this._reopenHere(),
+    });
   }
 
   // ---- derived -----------------------------------------------------------------
@@ -226,7 +190,7 @@ export class PlayerController implements VoiceTarget {
   }
   /** The entry the overlay shows: the zap target while a zap is pending. */
   get shownIndex(): number {
-    return this._zapIndex ?? this._index;
+    return this.keys._zapIndex ?? this._index;
   }
   get _canStartOver(): boolean {
     return overlay.canStartOver(this);
@@ -234,12 +198,12 @@ export class PlayerController implements VoiceTarget {
   /** An overlay button or the timeline has the focus. */
   get _onControls(): boolean {
     const w = this.view.focus.where();
-    return this._overlayShown && (w === 'main' || w === 'timeline' || w === 'button');
+    return this.overlay._overlayShown && (w === 'main' || w === 'timeline' || w === 'button');
   }
   /** What the screen reports as busy on every rebuild. */
   get busy(): boolean {
     if (this._dead) return false;
-    return this._status !== null || (this._buffering && !this._paused);
+    return this._status !== null || (this.attempt._buffering && !this._paused);
   }
 
   /** Redraws the screen (and reports the busy state of playback). */
@@ -306,19 +270,19 @@ export class PlayerController implements VoiceTarget {
     health.markReady(this);
   }
   _matchFrameRate(): Promise<void> {
-    return health.matchFrameRate(this);
+    return this.watch.matchFrameRate();
   }
   _noteStall(buffering: boolean): void {
-    health.noteStall(this, buffering);
+    this.watch.noteStall(buffering);
   }
   _noteCleanRun(): void {
-    health.noteCleanRun(this);
+    this.watch.noteCleanRun();
   }
   _checkHealth(): void {
-    health.checkHealth(this);
+    this.watch.check();
   }
   _watchEnhance(): Promise<void> {
-    return health.watchEnhance(this);
+    return this.watch.watchEnhance();
   }
   _onCompleted(): void {
     health.onCompleted(this);
@@ -401,6 +365,18 @@ export class PlayerController implements VoiceTarget {
   }
   _cycleFit(): void {
     overlay.cycleFit(this);
+  }
+  _tickOverlay(second: number): void {
+    overlay.tickOverlay(this, second);
+  }
+  _setHint(text: string): void {
+    overlay.setHint(this, text);
+  }
+  _startScrub(target: number): void {
+    overlay.startScrub(this, target);
+  }
+  _endScrub(target: number): void {
+    overlay.endScrub(this, target);
   }
 
   // ---- what plugs in (panels, guide, start over, voice) ------------------------------------

@@ -26,7 +26,7 @@ describe('ready', () => {
     const r = makePlayer(world, { entries: liveList(1), live: true });
     await at(0);
     for (const p of positions) r.engines.last.emitPosition(p);
-    expect(r.c._ready).toBe(ready);
+    expect(r.c.attempt._ready).toBe(ready);
     expect(r.c._status).toBe(ready ? null : 'Loading…');
   });
 });
@@ -91,14 +91,14 @@ describe('the health watch', () => {
     e.emitPosition(1000);
     await at(5000);
     e.emitCompleted();
-    expect(r.c._tries).toBe(1);
+    expect(r.c.ladder._tries).toBe(1);
     await at(2000);
     for (let s = 0; s <= 20; s++) {
       e.emitPosition(s * 1000);
       await at(1000);
     }
     e.emitCompleted();
-    expect(r.c._tries).toBe(0);
+    expect(r.c.ladder._tries).toBe(0);
     await at(2000);
     expect(e.methods.filter((m) => m === 'open')).toHaveLength(3);
   });

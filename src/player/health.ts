@@ -1,7 +1,7 @@
 // Watching an opened stream: when it counts as playing ("ready"), the 2-s health
 // watch that turns silence and stalls into failures, the host's stall score, the
 // 3-s picture-enhance watch, frame-rate matching, and the end of a stream.
-import { Clock } from '../core/clock.ts';
+import { Clock, type Timer } from '../core/clock.ts';
 import { enhanceName } from '../playback/engine.ts';
 import { EnhanceLevel } from '../playback/enhance.ts';
 import { LastStream, log } from '../core/logbook.ts';
@@ -40,61 +40,60 @@ export const Limits = {
 export const PictureSwitch = { made: false };
 
 export function onPosition(c: PlayerController, position: number): void {
-  if (!c._active) return;
-  if (c._firstPosition === null) c._firstPosition = position;
-  if (position !== c._position) c._lastProgress = Clock.now();
-  c._position = position;
-  if (!c._ready) {
-    const moved = Math.trunc(position - c._firstPosition);
+  const a = c.attempt;
+  if (!a._active) return;
+  if (a._firstPosition === null) a._firstPosition = position;
+  if (position !== a._position) a._lastProgress = Clock.now();
+  a._position = position;
+  if (!a._ready) {
+    const moved = Math.trunc(position - a._firstPosition);
     if (moved > -Limits.readyMove && moved < Limits.readyMove) return;
     c._markReady();
   }
   c._resumeAt = position;
-  const s = Math.trunc((c.live ? position - (c._firstPosition ?? 0) : position) / 1000);
-  if (s !== c._loggedSecond && s % 5 === 0) {
-    c._loggedSecond = s;
+  const s = Math.trunc((c.live ? position - (a._firstPosition ?? 0) : position) / 1000);
+  if (s !== a._loggedSecond && s % 5 === 0) {
+    a._loggedSecond = s;
     log(`playing index=${c._index} pos=${s}`);
   }
-  if (Clock.now() - c._openTime > Limits.cleanStart) {
-    c._tries = 0;
+  if (Clock.now() - a._openTime > Limits.cleanStart) {
+    c.ladder.forgive();
     c._noteCleanRun();
-    if (c.live) Store.setLiveFormat(formatOfUrl(c._url) === 'm3u8' ? 'm3u8' : 'ts');
+    if (c.live) Store.setLiveFormat(formatOfUrl(a._url) === 'm3u8' ? 'm3u8' : 'ts');
   }
   if (!c.live && Math.abs(s - c._savedSecond) >= 10) {
     c._savedSecond = s;
     c._saveResume();
   }
-  if (c._overlayShown && s !== c._shownSecond && c._shown) {
-    c._shownSecond = s;
-    c._rebuild();
-  }
+  c._tickOverlay(s);
 }
 
 /** The stream plays. */
 export function markReady(c: PlayerController): void {
-  const wasAdopted = c._adopted;
-  c._ready = true;
-  c._adopted = false;
-  c._readyTime = Clock.now();
+  const a = c.attempt;
+  const wasAdopted = a._adopted;
+  a._ready = true;
+  a._adopted = false;
+  a._readyTime = Clock.now();
   c._frozen = false;
   c._snapshot = null;
-  c._urlPlayed = true;
+  c.ladder.played();
   const engine = c._engine;
   if (!engine) return;
-  if (c._duration < 0.001) c._duration = engine.durationNow;
+  if (a._duration < 0.001) a._duration = engine.durationNow;
   c._readTracks(engine.tracksNow);
-  if (!c.live && c._startPosition > 0 && c._position < c._startPosition - Limits.resumeSeekGap) {
-    log('resume by seeking to ' + Math.trunc(c._startPosition / 1000));
-    engine.seek(c._startPosition).catch(() => undefined);
+  if (!c.live && a._startPosition > 0 && a._position < a._startPosition - Limits.resumeSeekGap) {
+    log('resume by seeking to ' + Math.trunc(a._startPosition / 1000));
+    engine.seek(a._startPosition).catch(() => undefined);
   }
   const { w, h } = engine.pictureSize;
   c._videoText = w >= 1 && h >= 1 ? `${w} x ${h}` : '';
-  c._videoHeight = h;
+  a._videoHeight = h;
   log(
-    `ready index=${c._index} format=${formatOfUrl(c._url)} video=${w}x${h} mode=${c._direct ? 'direct' : 'gpu'} engine=${c._engineName}`,
+    `ready index=${c._index} format=${formatOfUrl(a._url)} video=${w}x${h} mode=${c._direct ? 'direct' : 'gpu'} engine=${c._engineName}`,
   );
   LastStream.playing(c._videoText, c._engineName);
-  if (c.live && !wasAdopted) log('start ms=' + (c._readyTime - c._openTime));
+  if (c.live && !wasAdopted) log('start ms=' + (a._readyTime - a._openTime));
   c._applyPreferredTracks();
   void c._matchFrameRate();
   c._status = null;
@@ -103,155 +102,234 @@ export function markReady(c: PlayerController): void {
   c._voiceState();
 }
 
-/** Asks the TV to match the stream's frame rate, 2 s after ready. */
-export async function matchFrameRate(c: PlayerController): Promise<void> {
-  const engine = c._engine;
-  if (!Store.matchFrameRate || !engine) return;
-  await Clock.delay(Limits.frameRateWait);
-  if (engine !== c._engine || !c._ready || !c._shown) return;
-  let fps = 0;
-  try {
-    fps = await engine.fps();
-  } catch {
-    return;
+/** What the health watch asks of the player when it finds a fault. */
+export interface HealthCalls {
+  /** The open failed, stalled or timed out. */
+  failed(): void;
+  /** The same address again on a fresh engine. */
+  reopen(): void;
+}
+
+/**
+ * The watch over an opened stream: every 2 s it turns silence and stalls into
+ * failures, every 3 s it lowers picture enhancement that skips pictures; it counts
+ * stalls and clean runs against the stream's host and matches the TV's frame rate.
+ * It reads the player and the current open, keeps its own times and rates, and acts
+ * only through its calls.
+ */
+export class HealthWatch {
+  #healthTimer: Timer | null = null;
+  #enhanceTimer: Timer | null = null;
+  #lastStallNote = 0;
+  #displayRate = 0;
+  #matchedFps = 0;
+
+  constructor(
+    private readonly c: PlayerController,
+    private readonly calls: HealthCalls,
+  ) {}
+
+  /** Runs `_checkHealth` every 2 s. */
+  get _healthTimer(): Timer | null {
+    return this.#healthTimer;
   }
-  if (!(fps >= 20 && fps <= 121)) return;
-  if (Math.abs(fps - c._matchedFps) < 0.05) return;
-  c._matchedFps = fps;
-  try {
-    const rate = await device.invokeMethod<unknown>('matchFrameRate', fps);
-    if (typeof rate === 'number' && rate > 0) {
-      c._displayRate = rate;
-      log(`frame rate match: ${fps.toFixed(2)} fps -> ${rate.toFixed(2)} Hz`);
-    }
-  } catch {}
-}
-
-/** A buffering start while playing counts against the stream's host, at most every 30 s. */
-export function noteStall(c: PlayerController, buffering: boolean): void {
-  if (!buffering || !c._ready || !c._active || c._paused || c._scrubbing || c._url === '') return;
-  const now = Clock.now();
-  if (now - c._readyTime < Limits.stallNoteAfterReady || now - c._lastStallNote < Limits.stallNoteEvery)
-    return;
-  c._lastStallNote = now;
-  Smooth.stalled(c._url);
-  log('stall: buffer score now ' + Smooth.score(c._url));
-}
-
-/** Ten minutes without a stall are credited to the host, once per open. */
-export function noteCleanRun(c: PlayerController): void {
-  if (c._cleanRunNoted || !c._ready || c._url === '') return;
-  const now = Clock.now();
-  if (now - c._readyTime >= Limits.cleanRun && now - c._lastStallNote >= Limits.cleanRun) {
-    c._cleanRunNoted = true;
-    Smooth.cleanRun(c._url);
+  /** Runs `_watchEnhance` every 3 s. */
+  get _enhanceTimer(): Timer | null {
+    return this.#enhanceTimer;
   }
-}
+  /** When a stall was last counted against the host. */
+  get _lastStallNote(): number {
+    return this.#lastStallNote;
+  }
+  /** The display rate that frame-rate matching set, 0 for none. */
+  get _displayRate(): number {
+    return this.#displayRate;
+  }
+  /** The frame rate last sent for matching. */
+  get _matchedFps(): number {
+    return this.#matchedFps;
+  }
 
-/** Every 2 s: turns silence and stalls into failures. */
-export function checkHealth(c: PlayerController): void {
-  if (!c._active || c._suspended || c._dead) return;
-  const now = Clock.now();
-  if (c._ready) {
-    if (c._paused || c._scrubbing) {
-      c._lastProgress = now;
+  start(): void {
+    this.#healthTimer = Clock.every(2000, () => this.c._checkHealth());
+    this.#enhanceTimer = Clock.every(3000, () => void this.c._watchEnhance());
+  }
+
+  stop(): void {
+    this.#healthTimer?.cancel();
+    this.#enhanceTimer?.cancel();
+  }
+
+  /** Gives the TV its own rate back when matching changed it. */
+  resetFrameRate(): void {
+    if (this.#displayRate > 0) device.invokeMethod('resetFrameRate').catch(() => undefined);
+  }
+
+  /** Asks the TV to match the stream's frame rate, 2 s after ready. */
+  async matchFrameRate(): Promise<void> {
+    const c = this.c;
+    const engine = c._engine;
+    if (!Store.matchFrameRate || !engine) return;
+    await Clock.delay(Limits.frameRateWait);
+    if (engine !== c._engine || !c.attempt._ready || !c._shown) return;
+    let fps = 0;
+    try {
+      fps = await engine.fps();
+    } catch {
       return;
     }
+    if (!(fps >= 20 && fps <= 121)) return;
+    if (Math.abs(fps - this.#matchedFps) < 0.05) return;
+    this.#matchedFps = fps;
+    try {
+      const rate = await device.invokeMethod<unknown>('matchFrameRate', fps);
+      if (typeof rate === 'number' && rate > 0) {
+        this.#displayRate = rate;
+        log(`frame rate match: ${fps.toFixed(2)} fps -> ${rate.toFixed(2)} Hz`);
+      }
+    } catch {}
+  }
+
+  /** A buffering start while playing counts against the stream's host, at most every 30 s. */
+  noteStall(buffering: boolean): void {
+    const c = this.c;
+    const a = c.attempt;
+    if (!buffering || !a._ready || !a._active || c._paused || c.overlay._scrubbing || a._url === '') return;
+    const now = Clock.now();
+    if (now - a._readyTime < Limits.stallNoteAfterReady || now - this.#lastStallNote < Limits.stallNoteEvery)
+      return;
+    this.#lastStallNote = now;
+    Smooth.stalled(a._url);
+    log('stall: buffer score now ' + Smooth.score(a._url));
+  }
+
+  /** Ten minutes without a stall are credited to the host, once per open. */
+  noteCleanRun(): void {
+    const a = this.c.attempt;
+    if (a._cleanRunNoted || !a._ready || a._url === '') return;
+    const now = Clock.now();
+    if (now - a._readyTime >= Limits.cleanRun && now - this.#lastStallNote >= Limits.cleanRun) {
+      a._cleanRunNoted = true;
+      Smooth.cleanRun(a._url);
+    }
+  }
+
+  /** Every 2 s: turns silence and stalls into failures. */
+  check(): void {
+    const c = this.c;
+    const a = c.attempt;
+    if (!a._active || c._suspended || c._dead) return;
+    const now = Clock.now();
+    if (a._ready) {
+      if (c._paused || c.overlay._scrubbing) {
+        a._lastProgress = now;
+        return;
+      }
+      if (
+        c._pictureFailed &&
+        c._engineName === 'mpv' &&
+        !c._direct &&
+        !PictureSwitch.made &&
+        now - a._openTime > Limits.pictureSwitchAfter
+      ) {
+        PictureSwitch.made = true;
+        log('picture failed in standard mode, switching to direct mode');
+        void Store.setVideoMode('direct');
+        this.calls.reopen();
+        return;
+      }
+      const silent = now - a._lastProgress;
+      if (silent > (c.live ? Limits.stallLive : Limits.stallVod)) {
+        log(`stalled for ${Math.trunc(silent / 1000)}s, reconnecting`);
+        a._lastProgress = now;
+        this.calls.failed();
+      }
+      return;
+    }
+    const fatal = a._fatalAt !== null && now - a._fatalAt > Limits.fatalAge;
+    const engine = c._engine;
+    const stopped =
+      engine !== null &&
+      now - a._openTime > Limits.stoppedAfter &&
+      !engine.playingNow &&
+      !engine.bufferingNow;
+    if (!fatal && !stopped && now - a._openTime <= Limits.openTimeout) return;
+    log(fatal ? 'open failed' : stopped ? 'open stopped' : 'open timed out');
+    if (!fatal && !stopped && c._direct && c._engineName === 'mpv') {
+      log('direct mode did not start, back to standard mode');
+      void Store.setVideoMode('gpu');
+    }
+    this.calls.failed();
+  }
+
+  /** Every 3 s while enhancement is on: lowers the level when pictures are skipped. */
+  async watchEnhance(): Promise<void> {
+    const c = this.c;
+    const a = c.attempt;
+    const engine = c._engine;
+    if (!engine || !a._ready || !a._active || c._suspended || c._dead || engine.enhance < 1) {
+      a._droppedBase = -1;
+      return;
+    }
+    const now = Clock.now();
     if (
-      c._pictureFailed &&
-      c._engineName === 'mpv' &&
-      !c._direct &&
-      !PictureSwitch.made &&
-      now - c._openTime > Limits.pictureSwitchAfter
+      c.engines.kindOf(engine) === 'exo' &&
+      !a._firstFrame &&
+      engine.playingNow &&
+      now - a._readyTime > Limits.noPictureAfter
     ) {
-      PictureSwitch.made = true;
-      log('picture failed in standard mode, switching to direct mode');
-      void Store.setVideoMode('direct');
-      c._reopenHere();
+      log('picture enhance: no picture, turning it off on this device');
+      void Store.setEnhanceCap(0);
+      this.calls.reopen();
       return;
     }
-    const silent = now - c._lastProgress;
-    if (silent > (c.live ? Limits.stallLive : Limits.stallVod)) {
-      log(`stalled for ${Math.trunc(silent / 1000)}s, reconnecting`);
-      c._lastProgress = now;
-      c._failed();
+    if (a._buffering || c._paused || c.overlay._scrubbing || now - a._readyTime < Limits.enhanceAfterReady) {
+      a._droppedBase = -1;
+      return;
     }
-    return;
-  }
-  const fatal = c._fatalAt !== null && now - c._fatalAt > Limits.fatalAge;
-  const engine = c._engine;
-  const stopped =
-    engine !== null && now - c._openTime > Limits.stoppedAfter && !engine.playingNow && !engine.bufferingNow;
-  if (!fatal && !stopped && now - c._openTime <= Limits.openTimeout) return;
-  log(fatal ? 'open failed' : stopped ? 'open stopped' : 'open timed out');
-  if (!fatal && !stopped && c._direct && c._engineName === 'mpv') {
-    log('direct mode did not start, back to standard mode');
-    void Store.setVideoMode('gpu');
-  }
-  c._failed();
-}
-
-/** Every 3 s while enhancement is on: lowers the level when pictures are skipped. */
-export async function watchEnhance(c: PlayerController): Promise<void> {
-  const engine = c._engine;
-  if (!engine || !c._ready || !c._active || c._suspended || c._dead || engine.enhance < 1) {
-    c._droppedBase = -1;
-    return;
-  }
-  const now = Clock.now();
-  if (
-    c.engines.kindOf(engine) === 'exo' &&
-    !c._firstFrame &&
-    engine.playingNow &&
-    now - c._readyTime > Limits.noPictureAfter
-  ) {
-    log('picture enhance: no picture, turning it off on this device');
-    void Store.setEnhanceCap(0);
-    c._reopenHere();
-    return;
-  }
-  if (c._buffering || c._paused || c._scrubbing || now - c._readyTime < Limits.enhanceAfterReady) {
-    c._droppedBase = -1;
-    return;
-  }
-  const dropped = await engine.droppedFrames();
-  if (engine !== c._engine || c._buffering) return;
-  if (c._droppedBase < 0 || dropped < c._droppedBase) {
-    c._droppedBase = dropped;
-    return;
-  }
-  const skipped = dropped - c._droppedBase;
-  c._droppedBase = dropped;
-  const rate = await engine.fps();
-  const budget = (rate > 0 ? rate : 25) * 3;
-  if (skipped > 0.08 * budget && skipped > 5) c._badWindows += 1;
-  else c._badWindows = 0;
-  if (c._badWindows >= 2 || skipped >= 0.3 * budget) {
-    const level = engine.enhance;
-    log(
-      `picture enhance: ${skipped} pictures skipped in 3 s, ${enhanceName(level)} -> ${enhanceName(level - 1)}`,
-    );
-    EnhanceLevel.tooHeavy(level);
-    c._badWindows = 0;
-    c._droppedBase = -1;
-    const ok = await engine.setEnhance(level - 1);
-    if (ok !== true) c._reopenHere();
+    const dropped = await engine.droppedFrames();
+    // The engine may have been reused for a new open meanwhile: its counts go there.
+    const cur = c.attempt;
+    if (engine !== c._engine || cur._buffering) return;
+    if (cur._droppedBase < 0 || dropped < cur._droppedBase) {
+      cur._droppedBase = dropped;
+      return;
+    }
+    const skipped = dropped - cur._droppedBase;
+    cur._droppedBase = dropped;
+    const rate = await engine.fps();
+    const b = c.attempt;
+    const budget = (rate > 0 ? rate : 25) * 3;
+    if (skipped > 0.08 * budget && skipped > 5) b._badWindows += 1;
+    else b._badWindows = 0;
+    if (b._badWindows >= 2 || skipped >= 0.3 * budget) {
+      const level = engine.enhance;
+      log(
+        `picture enhance: ${skipped} pictures skipped in 3 s, ${enhanceName(level)} -> ${enhanceName(level - 1)}`,
+      );
+      EnhanceLevel.tooHeavy(level);
+      b._badWindows = 0;
+      b._droppedBase = -1;
+      const ok = await engine.setEnhance(level - 1);
+      if (ok !== true) this.calls.reopen();
+    }
   }
 }
 
 /** The engine reports the end of the stream. */
 export function onCompleted(c: PlayerController): void {
-  if (!c._active) return;
+  const a = c.attempt;
+  if (!a._active) return;
   const now = Clock.now();
-  if (c.live || !c._ready) {
+  if (c.live || !a._ready) {
     log('stream ended, reconnecting');
-    c._failed(!c._ready || now - c._openTime < Limits.cleanStart);
+    c._failed(!a._ready || now - a._openTime < Limits.cleanStart);
     return;
   }
   // A film whose known length says much more is left did not end: the connection
   // dropped. It reopens where it was, and its resume position stays.
-  const left = c._duration - c._position;
-  if (c._duration > 0 && left > Limits.earlyEndShare * c._duration && left > Limits.earlyEndMs) {
+  const left = a._duration - a._position;
+  if (a._duration > 0 && left > Limits.earlyEndShare * a._duration && left > Limits.earlyEndMs) {
     log(`stream ended ${Math.trunc(left / 1000)}s before its end, reconnecting`);
     c._failed();
     return;
@@ -265,12 +343,10 @@ export function onCompleted(c: PlayerController): void {
   if (c._index < c.entries.length - 1) {
     c._index += 1;
     c._resetEngine();
-    c._urlIndex = 0;
-    c._tries = 0;
-    c._urlPlayed = false;
+    c.ladder.restart();
     void c._open();
     return;
   }
-  c._active = false;
+  a._active = false;
   c._close();
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { XEpg } from '../catalogue/source.ts';
 import { Store } from '../state/store.ts';
-import type { PlayerKey } from './keys.ts';
+import type { KeyState, PlayerKey } from './keys.ts';
 import { filmEntry, freshWorld, liveList, makePlayer, type Rig } from './player.fake.ts';
 import { formatClock, formatTime, guideStrip, overlayButtons } from './overlay.ts';
 
@@ -59,16 +59,16 @@ describe('zapping', () => {
     }
     await at(180);
     expect(openedUrls(r).map((u) => u.match(/\/(\d+)\.ts/)![1])).toEqual(['105', '108']);
-    expect(r.c._previousIndex).toBe(5);
+    expect(r.c.keys._previousIndex).toBe(5);
     // The native engine is stopped and reused for the next channel.
     expect(r.engines.created).toHaveLength(1);
 
     press(r, 'last');
     await at(0);
-    expect([r.c._index, r.c._previousIndex]).toEqual([5, 8]);
+    expect([r.c._index, r.c.keys._previousIndex]).toEqual([5, 8]);
     press(r, 'last');
     await at(0);
-    expect([r.c._index, r.c._previousIndex]).toEqual([8, 5]);
+    expect([r.c._index, r.c.keys._previousIndex]).toEqual([8, 5]);
   });
 
   test('with one channel the keys only show the overlay; last channel before any tune says so', async () => {
@@ -88,7 +88,7 @@ describe('seeking', () => {
     const previews: number[] = [];
     for (let i = 0; i < 20; i++) {
       r.c._onKey({ key: 'right', phase: i === 0 ? 'down' : 'repeat' });
-      previews.push(r.c._seekPreview!);
+      previews.push(r.c.attempt._seekPreview!);
       await at(50);
     }
     // +10 s six times, +30 s ten times, then +60 s, from 10.5 s, never past 497 s.
@@ -98,20 +98,20 @@ describe('seeking', () => {
     expect(seeks()).toEqual([]);
     await at(350);
     expect(seeks()).toEqual([497_000]);
-    expect(r.c._seekPreview).toBeNull();
+    expect(r.c.attempt._seekPreview).toBeNull();
     r.c._onKey({ key: 'left', phase: 'down' });
-    expect(r.c._seekPreview).toBe(487_000);
+    expect(r.c.attempt._seekPreview).toBe(487_000);
   });
 
   test('a preview below zero shows 0:00; nothing seeks before the stream plays', async () => {
     const r = makePlayer(world, { entries: [filmEntry()] });
     await at(0);
     press(r, 'left');
-    expect(r.c._seekPreview).toBeNull();
+    expect(r.c.attempt._seekPreview).toBeNull();
     await playing(r, 60_000);
     press(r, 'left');
     press(r, 'left');
-    expect(formatTime(r.c._seekPreview!)).toBe('0:00');
+    expect(formatTime(r.c.attempt._seekPreview!)).toBe('0:00');
   });
 
   test('pause holds the overlay and the stream; play and pause keys act only when they change something', async () => {
@@ -124,10 +124,10 @@ describe('seeking', () => {
     press(r, 'pause');
     expect(r.c._paused).toBe(true);
     await at(20_000);
-    expect(r.c._overlayShown).toBe(true);
+    expect(r.c.overlay._overlayShown).toBe(true);
     press(r, 'playPause');
     await at(6000);
-    expect(r.c._overlayShown).toBe(false);
+    expect(r.c.overlay._overlayShown).toBe(false);
     expect(r.engines.last.methods.filter((m) => m === 'pause' || m === 'play')).toEqual(['pause', 'play']);
   });
 });
@@ -140,7 +140,7 @@ describe('the overlay and Back', () => {
     await at(16);
     expect(r.view.spot).toBe('main');
     press(r, 'back');
-    expect([r.c._overlayShown, r.view.spot, r.view.pops]).toEqual([false, 'player', 0]);
+    expect([r.c.overlay._overlayShown, r.view.spot, r.view.pops]).toEqual([false, 'player', 0]);
     press(r, 'back');
     expect(r.view.pops).toBe(1);
   });
@@ -149,11 +149,11 @@ describe('the overlay and Back', () => {
     const r = makePlayer(world, { entries: liveList(3), live: true });
     await playing(r);
     await at(5999);
-    expect(r.c._overlayShown).toBe(true);
+    expect(r.c.overlay._overlayShown).toBe(true);
     await at(1);
-    expect(r.c._overlayShown).toBe(false);
+    expect(r.c.overlay._overlayShown).toBe(false);
     press(r, 'up');
-    expect(r.c._overlayShown).toBe(true);
+    expect(r.c.overlay._overlayShown).toBe(true);
   });
 
   test('holding OK on a channel toggles its favourite once and the release shows nothing', async () => {
@@ -165,7 +165,11 @@ describe('the overlay and Back', () => {
     r.c._onKey({ key: 'select', phase: 'up' });
     await at(16);
     expect(Store.isFavourite(liveList(3)[0].item!)).toBe(true);
-    expect([r.c._overlayShown, r.view.spot, r.c._hint]).toEqual([true, 'player', 'Added to Favourites']);
+    expect([r.c.overlay._overlayShown, r.view.spot, r.c.overlay._hint]).toEqual([
+      true,
+      'player',
+      'Added to Favourites',
+    ]);
   });
 
   test('live with the overlay hidden: left opens the channel list, right the options', async () => {
@@ -192,7 +196,7 @@ describe('the overlay and Back', () => {
     expect(r.source.epgAsked).toEqual([]);
     await at(1300);
     expect(r.source.epgAsked).toEqual(['101']);
-    expect(r.c._programmes).toEqual([]);
+    expect(r.c.keys._programmes).toEqual([]);
   });
 });
 
@@ -217,7 +221,8 @@ describe('what the overlay writes', () => {
     [new Date(2024, 0, 1, 21, 0), 'B', null, 0],
   ])('the guide strip at %s: current %s, next %s', async (now, current, next, progress) => {
     const r = makePlayer(world, { entries: liveList(1), live: true });
-    r.c._programmes = [
+    const keys: KeyState = r.c.keys;
+    keys._programmes = [
       new XEpg('A', new Date(2024, 0, 1, 20, 0), new Date(2024, 0, 1, 21, 0)),
       new XEpg('B', new Date(2024, 0, 1, 21, 0), new Date(2024, 0, 1, 22, 0)),
     ];

@@ -1,7 +1,8 @@
 // The remote on the player: keys in two stages (transport and channel keys first,
 // then what the focus decides), taps, zapping with a settle delay, the last channel,
 // accelerated seeking with one delayed commit, pause, favourites and the short guide.
-import { Clock } from '../core/clock.ts';
+import { Clock, type Timer } from '../core/clock.ts';
+import type { XEpg } from '../catalogue/source.ts';
 import { t } from '../i18n/i18n.ts';
 import { log } from '../core/logbook.ts';
 import { Store } from '../state/store.ts';
@@ -21,6 +22,38 @@ export const ZAP_SETTLE_MS = 280;
 export const SEEK_COMMIT_MS = 400;
 export const EPG_DELAY_MS = 1500;
 const SEEK_END_GAP_MS = 3000;
+
+/**
+ * What the keys keep between presses. Other parts of the player see it read-only;
+ * only the functions of this file change it.
+ */
+export class KeyState {
+  /** The channel shown while the viewer zaps. */
+  _zapIndex: number | null = null;
+  /** The channel played before the last tune. */
+  _previousIndex: number | null = null;
+  /** Seek key presses in a row. */
+  _seekPresses = 0;
+  /** The OK key is held. */
+  _okDown = false;
+  /** The OK hold action fired. */
+  _okHeld = false;
+  /** Commits a zap. */
+  _zapTimer: Timer | null = null;
+  /** Commits a seek. */
+  _seekTimer: Timer | null = null;
+  /** Reloads the guide. */
+  _epgTimer: Timer | null = null;
+  /** Guide programmes of the channel. */
+  _programmes: XEpg[] = [];
+
+  /** Stops the timers (on shutdown). */
+  stop(): void {
+    for (const t of [this._zapTimer, this._seekTimer, this._epgTimer]) t?.cancel();
+  }
+}
+
+const own = (c: PlayerController): KeyState => c.keys;
 
 export function isOk(k: PlayerKey): boolean {
   return k === 'select' || k === 'enter' || k === 'numpadEnter' || k === 'gameA';
@@ -85,7 +118,7 @@ function byFocus(c: PlayerController, k: PlayerKey, phase: PlayerKeyEvent['phase
       return false;
     }
     if (phase === 'up') return false;
-    if (k === 'up' && !c.live && c._duration > 0) {
+    if (k === 'up' && !c.live && c.attempt._duration > 0) {
       if (down) focus.toTimeline();
       return true;
     }
@@ -96,26 +129,26 @@ function byFocus(c: PlayerController, k: PlayerKey, phase: PlayerKeyEvent['phase
   }
   if (isOk(k)) {
     if (down) {
-      c._okDown = true;
-      c._okHeld = false;
+      own(c)._okDown = true;
+      own(c)._okHeld = false;
     } else if (phase === 'repeat') {
-      if (c._okDown && !c._okHeld && c.live && !c._dead) {
-        c._okHeld = true;
+      if (own(c)._okDown && !own(c)._okHeld && c.live && !c._dead) {
+        own(c)._okHeld = true;
         c._toggleFavourite();
       }
     } else {
-      if (c._okDown && !c._okHeld) {
+      if (own(c)._okDown && !own(c)._okHeld) {
         if (c._dead) c._retryNow();
         else c._showOverlay({ focus: true });
       }
-      c._okDown = false;
-      c._okHeld = false;
+      own(c)._okDown = false;
+      own(c)._okHeld = false;
     }
     return true;
   }
   if (phase === 'up') return false;
   if (c.live) {
-    if (c._overlayShown && !c._dead) {
+    if (c.overlay._overlayShown && !c._dead) {
       if (k !== 'left' && k !== 'right') return false;
       if (down) {
         focus.toMain();
@@ -158,14 +191,14 @@ export function tap(c: PlayerController): void {
 }
 
 export function togglePause(c: PlayerController): void {
-  if (!c._ready || c.live) {
+  if (!c.attempt._ready || c.live) {
     c._showOverlay();
     return;
   }
   const engine = c._engine;
   if (c._paused) {
     c._paused = false;
-    c._lastProgress = Clock.now();
+    c.attempt._lastProgress = Clock.now();
     engine?.play().catch(() => undefined);
   } else {
     c._paused = true;
@@ -184,33 +217,32 @@ export function zap(c: PlayerController, delta: number): void {
     c._showOverlay();
     return;
   }
-  const base = c._zapIndex ?? c._index;
-  c._zapIndex = (((base + delta) % n) + n) % n;
+  const base = own(c)._zapIndex ?? c._index;
+  own(c)._zapIndex = (((base + delta) % n) + n) % n;
   c._rebuild();
   c._showOverlay();
-  c._zapTimer?.cancel();
-  c._zapTimer = Clock.after(ZAP_SETTLE_MS, () => {
-    c._zapTimer = null;
-    if (c._shown && c._zapIndex !== null) c._tuneTo(c._zapIndex);
+  own(c)._zapTimer?.cancel();
+  own(c)._zapTimer = Clock.after(ZAP_SETTLE_MS, () => {
+    own(c)._zapTimer = null;
+    const target = own(c)._zapIndex;
+    if (c._shown && target !== null) c._tuneTo(target);
   });
 }
 
 /** The one way the viewer changes entries. */
 export function tuneTo(c: PlayerController, index: number): void {
-  c._zapTimer?.cancel();
-  c._zapTimer = null;
+  own(c)._zapTimer?.cancel();
+  own(c)._zapTimer = null;
   c._saveResume();
   c._resetEngine();
   c._keepEngine = true;
   c._frozen = false;
   c._snapshot = null;
-  if (c.live && index !== c._index) c._previousIndex = c._index;
+  if (c.live && index !== c._index) own(c)._previousIndex = c._index;
   c._index = index;
-  c._zapIndex = null;
-  c._urlIndex = 0;
-  c._tries = 0;
-  c._urlPlayed = false;
-  c._programmes = [];
+  own(c)._zapIndex = null;
+  c.ladder.restart();
+  own(c)._programmes = [];
   c._resumeAt = 0;
   c._rebuild();
   c._noteLastChannel();
@@ -227,7 +259,7 @@ export function step(c: PlayerController, delta: number): void {
 }
 
 export function lastChannel(c: PlayerController): void {
-  const p = c._previousIndex;
+  const p = own(c)._previousIndex;
   if (c.live && p !== null && p >= 0 && p < c.entries.length && p !== c._index) {
     log('last channel');
     c._tuneTo(p);
@@ -239,30 +271,31 @@ export function lastChannel(c: PlayerController): void {
 
 /** One seek press: 10 s steps, 30 s from the 7th press, 60 s from the 17th; one commit 400 ms after the last. */
 export function seek(c: PlayerController, direction: number): void {
-  if (!c._ready || c.live || !(c._duration > 0)) return;
-  c._seekPresses += 1;
-  const stepMs = c._seekPresses > 16 ? 60_000 : c._seekPresses > 6 ? 30_000 : 10_000;
-  const base = c._seekPreview ?? c._position;
+  if (!c.attempt._ready || c.live || !(c.attempt._duration > 0)) return;
+  own(c)._seekPresses += 1;
+  const stepMs = own(c)._seekPresses > 16 ? 60_000 : own(c)._seekPresses > 6 ? 30_000 : 10_000;
+  const base = c.attempt._seekPreview ?? c.attempt._position;
   c._previewSeek(base + direction * stepMs);
-  c._seekTimer?.cancel();
-  c._seekTimer = Clock.after(SEEK_COMMIT_MS, () => {
-    c._seekTimer = null;
-    c._seekPresses = 0;
-    if (c._seekPreview !== null) void c._commitSeek(c._seekPreview);
+  own(c)._seekTimer?.cancel();
+  own(c)._seekTimer = Clock.after(SEEK_COMMIT_MS, () => {
+    own(c)._seekTimer = null;
+    own(c)._seekPresses = 0;
+    if (c.attempt._seekPreview !== null) void c._commitSeek(c.attempt._seekPreview);
   });
 }
 
 export function previewSeek(c: PlayerController, target: number): void {
   let to = Math.max(0, target);
-  if (c._duration > SEEK_END_GAP_MS && to > c._duration - SEEK_END_GAP_MS) to = c._duration - SEEK_END_GAP_MS;
-  c._seekPreview = to;
+  if (c.attempt._duration > SEEK_END_GAP_MS && to > c.attempt._duration - SEEK_END_GAP_MS)
+    to = c.attempt._duration - SEEK_END_GAP_MS;
+  c.attempt._seekPreview = to;
   c._rebuild();
   c._showOverlay();
 }
 
 export async function commitSeek(c: PlayerController, target: number): Promise<void> {
-  if (!c._shown || !c._ready) return;
-  c._lastProgress = Clock.now();
+  if (!c._shown || !c.attempt._ready) return;
+  c.attempt._lastProgress = Clock.now();
   const engine = c._engine;
   if (engine) {
     try {
@@ -270,9 +303,9 @@ export async function commitSeek(c: PlayerController, target: number): Promise<v
     } catch {}
   }
   if (!c._shown) return;
-  c._position = target;
+  c.attempt._position = target;
   c._resumeAt = target;
-  c._seekPreview = null;
+  c.attempt._seekPreview = null;
   c._rebuild();
   c._showOverlay();
   c._voiceState();
@@ -280,28 +313,28 @@ export async function commitSeek(c: PlayerController, target: number): Promise<v
 
 /** A seek to a position at once (voice commands). */
 export function seekTo(c: PlayerController, target: number): void {
-  if (c.live || !c._ready || !(c._duration > 0)) return;
-  c._seekTimer?.cancel();
-  c._seekTimer = null;
-  c._seekPresses = 0;
+  if (c.live || !c.attempt._ready || !(c.attempt._duration > 0)) return;
+  own(c)._seekTimer?.cancel();
+  own(c)._seekTimer = null;
+  own(c)._seekPresses = 0;
   c._previewSeek(target);
-  if (c._seekPreview !== null) void c._commitSeek(c._seekPreview);
+  if (c.attempt._seekPreview !== null) void c._commitSeek(c.attempt._seekPreview);
 }
 
 /** Asks for the short guide of the live channel 1.5 s after a tune; a late answer is dropped. */
 export function scheduleEpg(c: PlayerController): void {
-  c._epgTimer?.cancel();
-  c._epgTimer = null;
+  own(c)._epgTimer?.cancel();
+  own(c)._epgTimer = null;
   const entry = c._entry;
   if (!c.live || !entry?.epgKey) return;
   const index = c._index;
   const key = entry.epgKey;
-  c._epgTimer = Clock.after(EPG_DELAY_MS, () => {
-    c._epgTimer = null;
+  own(c)._epgTimer = Clock.after(EPG_DELAY_MS, () => {
+    own(c)._epgTimer = null;
     c.source.shortEpg(key).then(
       (list) => {
         if (!c._shown || c._index !== index) return;
-        c._programmes = list;
+        own(c)._programmes = list;
         c._rebuild();
       },
       () => undefined,
@@ -314,7 +347,7 @@ export function toggleFavourite(c: PlayerController): void {
   if (!item) return;
   const added = Store.toggleFavourite(item);
   log('favourite ' + (added ? 'added' : 'removed'));
-  c._hint = added ? 'Added to Favourites' : 'Removed from Favourites';
+  c._setHint(added ? 'Added to Favourites' : 'Removed from Favourites');
   c._rebuild();
   c._showOverlay();
 }

@@ -93,7 +93,7 @@ describe('the tries ladder', () => {
     const e = r.engines.last;
     e.emitError('exo: Source error HTTP 404 failed to open');
     e.emitError('exo: again failed to open');
-    expect(r.c._tries).toBe(1);
+    expect(r.c.ladder._tries).toBe(1);
     await at(2000);
     expect(e.calls.filter((x) => x.method === 'open').map((x) => x.args[0])).toEqual([
       'http://tv.test/live/u/p/100.ts?alt=0',

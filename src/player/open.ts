@@ -18,7 +18,9 @@ import { Smooth } from '../playback/smooth.ts';
 import { Store } from '../state/store.ts';
 import { Voice } from '../playback/voice.ts';
 import { Warmup } from '../playback/warmup_io.ts';
+import { OpenAttempt } from './attempt.ts';
 import type { PlayerController } from './controller.ts';
+import { RetryLadder } from './retry.ts';
 
 const device = new MethodChannel('qel/device');
 
@@ -37,9 +39,6 @@ export const LOADING_SOUND = 'Loading sound…';
 export const DEAD_LIVE = 'This channel is not available right now.';
 export const DEAD_VOD = 'This video cannot be played right now.';
 
-const SWITCH_WAIT_MS = 600;
-const LAST_TRY = 9;
-
 function stale(c: PlayerController, g: number): boolean {
   return g !== c._generation || !c._shown;
 }
@@ -53,8 +52,7 @@ export function setUp(c: PlayerController): void {
   c._resetEngine();
   c._unlisten = AppLifecycle.listen((s) => c._lifecycle(s));
   void c._keepScreenOn(true);
-  c._healthTimer = Clock.every(2000, () => c._checkHealth());
-  c._enhanceTimer = Clock.every(3000, () => void c._watchEnhance());
+  c.watch.start();
   Voice.attach(c);
   c._voiceTimer = Clock.every(10_000, () => c._voiceState());
   if (c.givenEngine) c._adoptEngine(c.givenEngine);
@@ -68,19 +66,16 @@ export function adoptEngine(c: PlayerController, engine: PlaybackEngine): void {
   c._engineName = c.engines.kindOf(engine);
   c._direct = c._engineName === 'mpv' && c.engines.directOf(engine);
   const entry = c._entry;
-  c._url = entry?.urls[0] ?? '';
+  const a = new OpenAttempt(entry?.urls[0] ?? '', 0);
+  c.attempt = a;
   c._engine = engine;
   c._attach(engine);
-  const now = Clock.now();
-  c._adopted = true;
-  c._ready = false;
-  c._openTime = now;
-  c._lastProgress = now;
+  a._adopted = true;
   c._status = null;
-  c._active = true;
+  a._active = true;
   c._readTracks(engine.tracksNow);
-  const format = formatOfUrl(c._url);
-  LastStream.opened(c._engineName, format, c.live ? 'live' : 'film', false, entry?.title ?? '', c._url);
+  const format = formatOfUrl(a._url);
+  LastStream.opened(c._engineName, format, c.live ? 'live' : 'film', false, entry?.title ?? '', a._url);
   LastStream.playing('', c._engineName);
   c.view.afterFrame(() => c._voiceState());
   if (c.live) log(`full screen carries on the preview (engine=${c._engineName})`);
@@ -94,9 +89,8 @@ export function adoptEngine(c: PlayerController, engine: PlaybackEngine): void {
 /** Opens the current entry's current address; `startAt` in ms, or none for the entry's own start. */
 export async function openStream(c: PlayerController, startAt: number | null): Promise<void> {
   const g = ++c._generation;
-  c._retryTimer?.cancel();
-  c._retryTimer = null;
-  c._active = false;
+  c.ladder.cancel();
+  c.attempt._active = false;
   const entry = c._entry;
   if (!entry || entry.urls.length === 0) {
     // Nothing to try: the viewer sees the give-up message at once.
@@ -104,14 +98,8 @@ export async function openStream(c: PlayerController, startAt: number | null): P
     giveUp(c);
     return;
   }
-  const n = entry.urls.length;
-  const url = entry.urls[((c._urlIndex % n) + n) % n];
+  const url = c.ladder.urlOf(entry.urls);
   const format = formatOfUrl(url);
-  c._url = url;
-  c._cleanRunNoted = false;
-  c._firstFrame = false;
-  c._droppedBase = -1;
-  c._badWindows = 0;
 
   let start = 0;
   if (startAt !== null) start = startAt;
@@ -121,28 +109,14 @@ export async function openStream(c: PlayerController, startAt: number | null): P
   }
   if (c.live) start = 0;
 
-  c._ready = false;
-  c._buffering = false;
-  c._fatalAt = null;
-  c._firstPosition = null;
-  c._position = start;
-  c._duration = 0;
-  c._seekPreview = null;
-  c._tracksApplied = false;
-  c._audioTracks = [];
-  c._subtitleTracks = [];
-  c._videoTracks = [];
-  c._videoTrack = 'auto';
-  c._videoHeight = 0;
-  c._audioTrack = '';
-  c._subtitleTrack = 'no';
-  c._loggedSecond = -1;
+  // Everything of the last open stays with the last attempt.
+  const a = new OpenAttempt(url, start);
+  c.attempt = a;
   c._dead = false;
-  c._status = c._tries !== 0 ? RECONNECTING : LOADING;
+  c._status = c.ladder._tries !== 0 ? RECONNECTING : LOADING;
   c._rebuild();
-  c._startPosition = start;
-  log(`open index=${c._index} format=${format} try=${c._tries} engine=${c._engineName}`);
-  LastStream.opened(c._engineName, format, entryKind(entry, c.live), c._tries >= 1, entry.title, url);
+  log(`open index=${c._index} format=${format} try=${c.ladder._tries} engine=${c._engineName}`);
+  LastStream.opened(c._engineName, format, entryKind(entry, c.live), c.ladder._tries >= 1, entry.title, url);
 
   try {
     if (c._engineName === 'exo' && Store.exoNoSoundHas(url)) {
@@ -177,15 +151,15 @@ export async function openStream(c: PlayerController, startAt: number | null): P
   } catch (e) {
     log('open failed: ' + typeName(e));
     if (stale(c, g)) return;
-    c._openTime = Clock.now();
+    a._openTime = Clock.now();
     c._failed();
     return;
   }
   const now = Clock.now();
-  c._openTime = now;
-  c._lastProgress = now;
+  a._openTime = now;
+  a._lastProgress = now;
   c._paused = false;
-  c._active = true;
+  a._active = true;
   c._rebuild();
 }
 
@@ -196,11 +170,11 @@ export async function openStream(c: PlayerController, startAt: number | null): P
 export async function createEngine(c: PlayerController, g: number): Promise<PlaybackEngine | null> {
   c._direct = Store.videoMode === 'direct';
   c._pictureFailed = false;
-  if (c._engineName === 'exo' && c._url !== '' && Store.exoNoSoundHas(c._url)) {
+  if (c._engineName === 'exo' && c.attempt._url !== '' && Store.exoNoSoundHas(c.attempt._url)) {
     c._engineName = 'mpv';
     c._engineSwitched = true;
   }
-  const profile = Smooth.profileFor(c._url, c.live);
+  const profile = Smooth.profileFor(c.attempt._url, c.live);
   let engine: PlaybackEngine;
   if (c._engineName === 'exo') {
     try {
@@ -232,16 +206,16 @@ export function attach(c: PlayerController, engine: PlaybackEngine): void {
   const current = () => engine === c._engine;
   c._subscriptions.push(
     engine.firstFrame.listen(() => {
-      c._firstFrame = true;
+      c.attempt._firstFrame = true;
     }),
     engine.enhanceFailed.listen(() => {
       log('picture enhance could not start on this device: off');
       void Store.setEnhanceCap(0);
     }),
     engine.soundUnsupported.listen((mime) => {
-      if (!c._active || !current()) return;
+      if (!c.attempt._active || !current()) return;
       log(`exo cannot play this sound (${mime}): moving the stream to mpv`);
-      if (c._url !== '') Store.addExoNoSound(c._url);
+      if (c.attempt._url !== '') Store.addExoNoSound(c.attempt._url);
       if (c._engineSwitched) return;
       c._engineSwitched = true;
       c._engineName = 'mpv';
@@ -251,11 +225,11 @@ export function attach(c: PlayerController, engine: PlaybackEngine): void {
     }),
     engine.position.listen((p) => c._onPosition(p)),
     engine.duration.listen((d) => {
-      if (c._active) c._duration = d;
+      if (c.attempt._active) c.attempt._duration = d;
     }),
     engine.buffering.listen((b) => {
-      if (b === c._buffering) return;
-      c._buffering = b;
+      if (b === c.attempt._buffering) return;
+      c.attempt._buffering = b;
       c._noteStall(b);
       c._rebuild();
       c._voiceState();
@@ -264,11 +238,11 @@ export function attach(c: PlayerController, engine: PlaybackEngine): void {
       if (done) c._onCompleted();
     }),
     engine.tracks.listen((t) => {
-      if (c._active) c._readTracks(t);
+      if (c.attempt._active) c._readTracks(t);
     }),
     engine.messages.listen((m) => {
       c._noteError(m.text, m.isError);
-      if (m.isError && c.engines.kindOf(engine) === 'exo' && c._active && current()) c._failed();
+      if (m.isError && c.engines.kindOf(engine) === 'exo' && c.attempt._active && current()) c._failed();
     }),
   );
 }
@@ -287,28 +261,28 @@ export function noteError(c: PlayerController, text: string, isError: boolean): 
     log('engine: ' + short);
   }
   if (PICTURE_ERROR.test(replaced)) c._pictureFailed = true;
-  if (!c._active || c._ready) return;
-  if (FATAL.test(replaced) && c._fatalAt === null) c._fatalAt = now;
+  if (!c.attempt._active || c.attempt._ready) return;
+  if (FATAL.test(replaced) && c.attempt._fatalAt === null) c.attempt._fatalAt = now;
 }
 
 /** An open failed, timed out, stalled or ended. */
 export function failed(c: PlayerController, countsAsFailure: boolean): void {
-  c._active = false;
+  c.attempt._active = false;
   c._generation += 1;
   const engine = c._engine;
-  c._frozen = c._ready;
+  c._frozen = c.attempt._ready;
   if (engine && engine.reusable && !c._suspended) {
     engine.stop().catch(() => undefined);
     c._keepEngine = true;
   } else {
     c._keepEngine = false;
-    if (c._ready && engine) {
+    if (c.attempt._ready && engine) {
       c._snapshot = null;
       engine
         .snapshot()
         .then(
           (still) => {
-            if (c._shown && c._frozen && !c._ready && still) {
+            if (c._shown && c._frozen && !c.attempt._ready && still) {
               c._snapshot = still;
               c._rebuild();
             }
@@ -322,20 +296,13 @@ export function failed(c: PlayerController, countsAsFailure: boolean): void {
   }
   if (!c._shown || c._suspended) return;
   const entry = c._entry;
-  if (countsAsFailure) {
-    c._tries += 1;
-    if (entry && entry.urls.length > 1 && (!c._urlPlayed || c._tries % 2 === 0)) {
-      c._urlIndex += 1;
-      c._urlPlayed = false;
-    }
-  }
-  if (c._tries > 2 && !c._urlPlayed && c._switchEngine()) return;
-  if (c._tries < LAST_TRY) {
-    let delay = 2000;
-    if (countsAsFailure && c._tries > 2) delay = c._tries <= 5 ? 3000 : 6000;
+  const ladder = c.ladder;
+  if (countsAsFailure) ladder.count(entry?.urls.length ?? 0);
+  if (ladder.wantsOtherEngine && c._switchEngine()) return;
+  if (!ladder.exhausted) {
     c._status = RECONNECTING;
     c._rebuild();
-    scheduleReopen(c, delay);
+    scheduleReopen(c, ladder.waitAfter(countsAsFailure));
     return;
   }
   log(`gave up index=${c._index}`);
@@ -357,9 +324,7 @@ function giveUp(c: PlayerController): void {
 }
 
 function scheduleReopen(c: PlayerController, ms: number): void {
-  c._retryTimer?.cancel();
-  c._retryTimer = Clock.after(ms, () => {
-    c._retryTimer = null;
+  c.ladder.schedule(ms, () => {
     if (c._shown && !c._suspended) void c._open(c.live ? null : c._resumeAt);
   });
 }
@@ -370,12 +335,10 @@ export function switchEngine(c: PlayerController): boolean {
   c._engineSwitched = true;
   c._engineName = c._engineName === 'exo' ? 'mpv' : 'exo';
   log('switching engine to ' + c._engineName);
-  c._tries = 0;
-  c._urlIndex = 0;
-  c._urlPlayed = false;
+  c.ladder.restart();
   c._status = OTHER_PLAYER;
   c._rebuild();
-  scheduleReopen(c, SWITCH_WAIT_MS);
+  scheduleReopen(c, RetryLadder.waits.engineSwitch);
   return true;
 }
 
@@ -389,15 +352,13 @@ export function resetEngine(c: PlayerController): void {
 export function reopenHere(c: PlayerController): void {
   c._keepEngine = false;
   c._saveResume();
-  c._tries = 0;
-  void c._open(c.live ? null : c._position);
+  c.ladder.forgive();
+  void c._open(c.live ? null : c.attempt._position);
 }
 
 /** The viewer asks again after the player gave up. */
 export function retryNow(c: PlayerController): void {
-  c._tries = 0;
-  c._urlIndex = 0;
-  c._urlPlayed = false;
+  c.ladder.restart();
   void c._open(c.live ? null : c._resumeAt);
 }
 
@@ -408,35 +369,41 @@ const real = <T extends { id: string }>(list: readonly T[]) =>
 export function readTracks(c: PlayerController, tracks: Tracks): void {
   const audio = real(tracks.audio);
   const subs = real(tracks.subtitle);
-  c._videoTracks = real(tracks.video);
-  if (audio.length === c._audioTracks.length && subs.length === c._subtitleTracks.length) return;
-  c._audioTracks = audio;
-  c._subtitleTracks = subs;
+  c.attempt._videoTracks = real(tracks.video);
+  if (audio.length === c.attempt._audioTracks.length && subs.length === c.attempt._subtitleTracks.length)
+    return;
+  c.attempt._audioTracks = audio;
+  c.attempt._subtitleTracks = subs;
   log(`tracks audio=${audio.length} subtitles=${subs.length}`);
-  if (c._ready) c._applyPreferredTracks();
+  if (c.attempt._ready) c._applyPreferredTracks();
   if (c._shown && c._panelOpen) c._rebuild();
 }
 
 /** The viewer's preferred languages, once per open; subtitles go off without a match. */
 export function applyPreferredTracks(c: PlayerController): void {
-  if (c._tracksApplied || (c._audioTracks.length === 0 && c._subtitleTracks.length === 0)) return;
-  c._tracksApplied = true;
+  if (
+    c.attempt._tracksApplied ||
+    (c.attempt._audioTracks.length === 0 && c.attempt._subtitleTracks.length === 0)
+  )
+    return;
+  c.attempt._tracksApplied = true;
   const engine = c._engine;
-  if (c._audioTracks.length > 0) {
-    c._audioTrack = c._audioTracks[0].id;
+  if (c.attempt._audioTracks.length > 0) {
+    c.attempt._audioTrack = c.attempt._audioTracks[0].id;
     const want = Store.audioLanguage;
     if (want !== '') {
-      const t = c._audioTracks.find((a) => (a.language ?? '') === want);
+      const t = c.attempt._audioTracks.find((a) => (a.language ?? '') === want);
       if (t) {
-        if (t.id !== c._audioTrack && engine) engine.selectAudio(t.id).catch(() => undefined);
-        c._audioTrack = t.id;
+        if (t.id !== c.attempt._audioTrack && engine) engine.selectAudio(t.id).catch(() => undefined);
+        c.attempt._audioTrack = t.id;
       }
     }
   }
   const wantSub = Store.subtitleLanguage;
-  const sub = wantSub !== '' ? c._subtitleTracks.find((s) => (s.language ?? '') === wantSub) : undefined;
-  c._subtitleTrack = sub ? sub.id : 'no';
-  if (engine) engine.selectSubtitle(c._subtitleTrack).catch(() => undefined);
+  const sub =
+    wantSub !== '' ? c.attempt._subtitleTracks.find((s) => (s.language ?? '') === wantSub) : undefined;
+  c.attempt._subtitleTrack = sub ? sub.id : 'no';
+  if (engine) engine.selectSubtitle(c.attempt._subtitleTrack).catch(() => undefined);
 }
 
 /** The engine's facts for the quality panel, logged. */

@@ -1,7 +1,7 @@
 // The overlay's life (shown, then hidden 6 s after the last activity unless something
 // holds it), what it shows (the guide strip, the buttons), the time formatters, and
 // the state reported to playback status and the system's media controls.
-import { Clock } from '../core/clock.ts';
+import { Clock, type Timer } from '../core/clock.ts';
 import { t } from '../i18n/i18n.ts';
 import { log } from '../core/logbook.ts';
 import { Playback } from '../playback/playback.ts';
@@ -30,49 +30,108 @@ export function formatClock(d: Date): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
+/**
+ * The overlay's own state. Other parts of the player see it read-only; only the
+ * functions of this file change it.
+ */
+export class OverlayState {
+  /** The overlay is visible. */
+  _overlayShown = true;
+  /** The viewer moves the timeline. */
+  _scrubbing = false;
+  /** The overlay's hint line. */
+  _hint = '';
+  /** Hides the overlay. */
+  _overlayTimer: Timer | null = null;
+  /** The last second the overlay was redrawn for. */
+  _shownSecond = -1;
+
+  /** Stops the hiding (on shutdown). */
+  stop(): void {
+    this._overlayTimer?.cancel();
+  }
+}
+
+const own = (c: PlayerController): OverlayState => c.overlay;
+
 export function showOverlay(c: PlayerController, focus: boolean): void {
-  c._overlayTimer?.cancel();
-  c._overlayTimer = null;
-  if (!c._overlayShown && c._shown) {
-    c._overlayShown = true;
+  const o = own(c);
+  o._overlayTimer?.cancel();
+  o._overlayTimer = null;
+  if (!o._overlayShown && c._shown) {
+    o._overlayShown = true;
     c._rebuild();
   }
   if (focus && !c._dead) {
     c.view.afterFrame(() => {
-      if (c._shown && c._overlayShown && !c._panelOpen && c.view.focus.where() === 'player')
+      if (c._shown && o._overlayShown && !c._panelOpen && c.view.focus.where() === 'player')
         c.view.focus.toMain();
     });
   }
-  c._overlayTimer = Clock.after(OVERLAY_HIDE_MS, () => {
-    c._overlayTimer = null;
+  o._overlayTimer = Clock.after(OVERLAY_HIDE_MS, () => {
+    o._overlayTimer = null;
     if (!c._shown) return;
-    if (c._dead || c._paused || c._scrubbing || c._panelOpen) return;
-    if (c._zapIndex !== null || c._seekPreview !== null) return;
+    if (c._dead || c._paused || o._scrubbing || c._panelOpen) return;
+    if (c.keys._zapIndex !== null || c.attempt._seekPreview !== null) return;
     c._hideOverlay();
   });
 }
 
 export function hideOverlay(c: PlayerController): void {
-  c._overlayTimer?.cancel();
-  c._overlayTimer = null;
+  const o = own(c);
+  o._overlayTimer?.cancel();
+  o._overlayTimer = null;
   const w = c.view.focus.where();
   if (w === 'main' || w === 'timeline' || w === 'button') c.view.focus.toPlayer();
-  if (c._overlayShown && c._shown) {
-    c._overlayShown = false;
+  if (o._overlayShown && c._shown) {
+    o._overlayShown = false;
     c._rebuild();
   }
 }
 
 export function toggleOverlay(c: PlayerController): void {
-  if (!c._overlayShown || c._dead || c._paused) c._showOverlay();
+  if (!c.overlay._overlayShown || c._dead || c._paused) c._showOverlay();
   else c._hideOverlay();
+}
+
+/** A new whole second of playing: the shown overlay is redrawn once a second. */
+export function tickOverlay(c: PlayerController, second: number): void {
+  const o = own(c);
+  if (o._overlayShown && second !== o._shownSecond && c._shown) {
+    o._shownSecond = second;
+    c._rebuild();
+  }
+}
+
+/** The hint line; redrawn when it changes. */
+export function setHint(c: PlayerController, text: string): void {
+  const o = own(c);
+  if (o._hint === text) return;
+  o._hint = text;
+  c._rebuild();
+}
+
+/** A drag on the timeline starts at `target` ms: the overlay stays while it lasts. */
+export function startScrub(c: PlayerController, target: number): void {
+  const o = own(c);
+  o._scrubbing = true;
+  o._overlayTimer?.cancel();
+  c._previewSeek(target);
+}
+
+/** The drag ends at `target` ms, which is then played. */
+export function endScrub(c: PlayerController, target: number): void {
+  const o = own(c);
+  if (!o._scrubbing) return;
+  o._scrubbing = false;
+  void c._commitSeek(target);
 }
 
 export function cycleFit(c: PlayerController): void {
   c._fit = (c._fit + 1) % 3;
   const name = FIT_NAMES[c._fit];
   log('fit=' + name);
-  c._hint = 'Picture: ' + name;
+  own(c)._hint = 'Picture: ' + name;
   c._rebuild();
   c._showOverlay();
 }
@@ -96,11 +155,11 @@ export interface GuideStrip {
 
 /** The current and next programme of the live channel at `now`; none while a zap is pending. */
 export function guideStrip(c: PlayerController, now: Date): GuideStrip {
-  if (c._zapIndex !== null) return { current: null, next: null, progress: 0 };
+  if (c.keys._zapIndex !== null) return { current: null, next: null, progress: 0 };
   let current: XEpg | null = null;
   let next: XEpg | null = null;
   const at = now.getTime();
-  for (const p of c._programmes) {
+  for (const p of c.keys._programmes) {
     if (p.start.getTime() <= at && at < p.stop.getTime()) current = p;
     if (!next && p.start.getTime() > at) next = p;
   }
@@ -163,8 +222,8 @@ export function overlayButtons(c: PlayerController): { first: OverlayButton[]; s
       first.push(button('list', t('Channel list'), () => c._openChannels(), { size: 52, main: true }));
       first.push(button('skipPrevious', 'Previous channel', () => c._zap(-1)));
       first.push(button('skipNext', 'Next channel', () => c._zap(+1)));
-      if (c._previousIndex !== null) {
-        const prev = c.entries[Math.min(n - 1, Math.max(0, c._previousIndex))];
+      if (c.keys._previousIndex !== null) {
+        const prev = c.entries[Math.min(n - 1, Math.max(0, c.keys._previousIndex))];
         first.push(button('history', `${t('Last channel')} (${prev.title})`, () => c._lastChannel()));
       }
     }
@@ -213,11 +272,11 @@ export function voiceState(c: PlayerController): void {
   const title = c._entry?.title ?? '';
   const n = c.entries.length;
   if (c.live) {
-    const on = c._ready || c._adopted;
+    const on = c.attempt._ready || c.attempt._adopted;
     Voice.state({
       title,
       playing: !c._dead && on,
-      buffering: !c._dead && (c._buffering || !on),
+      buffering: !c._dead && (c.attempt._buffering || !on),
       canSeek: c._canStartOver,
       canNext: n > 1,
       canPrevious: n > 1,
@@ -226,13 +285,13 @@ export function voiceState(c: PlayerController): void {
   }
   Voice.state({
     title,
-    playing: c._ready && !c._paused && !c._dead,
-    buffering: c._buffering && !c._paused && !c._dead,
-    positionMs: c._position,
-    durationMs: c._duration,
+    playing: c.attempt._ready && !c._paused && !c._dead,
+    buffering: c.attempt._buffering && !c._paused && !c._dead,
+    positionMs: c.attempt._position,
+    durationMs: c.attempt._duration,
     speed: c._speed,
     canPause: true,
-    canSeek: c._duration > 0,
+    canSeek: c.attempt._duration > 0,
     canNext: c._nextEntry !== null,
     canPrevious: true,
   });

@@ -39,16 +39,9 @@ describe('releasing engines', () => {
 });
 
 describe('closing', () => {
-  async function preview(): Promise<FakeEngine> {
-    const e = new FakeEngine({ kind: 'exo', live: true });
-    return e;
-  }
-
-  test.each([
-    { name: 'a healthy channel goes back to the preview, still playing', dead: false, handedBack: true },
-    { name: 'a channel the player gave up on is released', dead: true, handedBack: false },
-  ])('$name', async ({ dead, handedBack }) => {
-    const engine = await preview();
+  /** A live player that took over the preview's engine, and what it hands back. */
+  function fromPreview() {
+    const engine = new FakeEngine({ kind: 'exo', live: true });
     const back: [PlaybackEngine, number][] = [];
     const r = makePlayer(world, {
       entries: liveList(3),
@@ -57,9 +50,17 @@ describe('closing', () => {
       engine,
       onHandBack: (e, i) => back.push([e, i]),
     });
+    return { engine, back, r };
+  }
+
+  test.each([
+    { name: 'a healthy channel goes back to the preview, still playing', dead: false, handedBack: true },
+    { name: 'a channel the player gave up on is released', dead: true, handedBack: false },
+  ])('$name', async ({ dead, handedBack }) => {
+    const { engine, back, r } = fromPreview();
     engine.emitPosition(1000);
     engine.emitPosition(1500);
-    expect(r.c._ready).toBe(true);
+    expect(r.c.attempt._ready).toBe(true);
     if (dead) {
       r.engines.onCreate = (e) => e.script.open.push(...Array(20).fill('fail'));
       engine.script.open.push(...Array(20).fill('fail'));
@@ -80,6 +81,17 @@ describe('closing', () => {
       expect(r.engines.created.every((e) => e.disposed) && engine.disposed).toBe(true);
     }
     expect(r.logs()).toContain('player closed');
+  });
+
+  test('a taken-over channel that failed before it played is not handed back', async () => {
+    const { engine, back, r } = fromPreview();
+    engine.emitError('exo: gone failed to open');
+    await at(2000); // reopened, not playing yet
+    expect([r.c.attempt._active, r.c.attempt._ready, r.c.attempt._adopted]).toEqual([true, false, false]);
+    r.c.dispose();
+    await at(0);
+    expect(back).toEqual([]);
+    expect(engine.disposed).toBe(true);
   });
 
   test('the close saves the position, lets the screen sleep and counts the player out', async () => {

@@ -5,22 +5,19 @@ import { Clock, withTimeout } from '../core/clock.ts';
 import { ContinueWatching } from './continue_watching.ts';
 import { LastStream, log, typeName } from '../core/logbook.ts';
 import { Playback } from '../playback/playback.ts';
-import { MethodChannel } from '../platform/channel.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import { Store } from '../state/store.ts';
 import { Voice } from '../playback/voice.ts';
 import type { PlayerController } from './controller.ts';
-
-const device = new MethodChannel('qel/device');
 
 export const RELEASE_WAIT_MS = 4000;
 
 /** Stores the position of an on-demand entry that plays; near the end it is cleared. */
 export function saveResume(c: PlayerController): void {
   const entry = c._entry;
-  if (c.live || !entry?.resumeKey || !c._ready) return;
+  if (c.live || !entry?.resumeKey || !c.attempt._ready) return;
   const p = Math.trunc(c._resumeAt / 1000);
-  const d = Math.trunc(c._duration / 1000);
+  const d = Math.trunc(c.attempt._duration / 1000);
   if (d > 60 && p > 0.95 * d) Store.setResume(entry.resumeKey, 0);
   else if (p > 0) Store.setResume(entry.resumeKey, p);
   try {
@@ -36,10 +33,9 @@ export function lifecycle(c: PlayerController, state: AppLifecycleState): void {
   if (state === 'paused' || state === 'detached') {
     if (c._suspended) return;
     c._suspended = true;
-    c._active = false;
+    c.attempt._active = false;
     c._generation += 1;
-    c._retryTimer?.cancel();
-    c._retryTimer = null;
+    c.ladder.cancel();
     c._saveResume();
     void c._closePlayer();
     Voice.idle();
@@ -47,7 +43,7 @@ export function lifecycle(c: PlayerController, state: AppLifecycleState): void {
   } else if (state === 'resumed') {
     if (!c._suspended) return;
     c._suspended = false;
-    c._tries = 0;
+    c.ladder.forgive();
     void c._open(c.live ? null : c._resumeAt);
   }
 }
@@ -89,20 +85,15 @@ export function dispose(c: PlayerController): void {
   Playback.busy = false;
   c._unlisten?.();
   c._unlisten = null;
-  const healthy = c._active && (c._ready || c._adopted) && !c._dead && !(c._retryTimer?.active ?? false);
+  const a = c.attempt;
+  const healthy = a._active && (a._ready || a._adopted) && !c._dead && !c.ladder.pending;
   c._generation += 1;
-  c._active = false;
-  for (const t of [
-    c._overlayTimer,
-    c._healthTimer,
-    c._zapTimer,
-    c._seekTimer,
-    c._retryTimer,
-    c._epgTimer,
-    c._enhanceTimer,
-    c._voiceTimer,
-  ])
-    t?.cancel();
+  a._active = false;
+  c.overlay.stop();
+  c.watch.stop();
+  c.keys.stop();
+  c.ladder.cancel();
+  c._voiceTimer?.cancel();
   Voice.detach(c);
   c._saveResume();
   c._disposed = true;
@@ -125,7 +116,7 @@ export function dispose(c: PlayerController): void {
   log('player closed');
   LastStream.closed();
   void c._keepScreenOn(false);
-  if (c._displayRate > 0) device.invokeMethod('resetFrameRate').catch(() => undefined);
+  c.watch.resetFrameRate();
   c._mainButtonFocus.dispose();
   c._timelineFocus.dispose();
   c._playerFocus.dispose();

@@ -154,13 +154,13 @@ export function PlayerScreen(props: PlayerScreenOptions) {
   };
 
   const engine = c._engine;
-  const ready = c._ready;
+  const ready = c.attempt._ready;
   const pictureShown =
     ready ||
-    c._adopted ||
+    c.attempt._adopted ||
     (c._frozen && engine !== null && c.engines.kindOf(engine) === 'exo' && engine.reusable);
   const shownEntry = c.entries[c.shownIndex] ?? c.entries[0];
-  const pulse = !c._dead && (c._status !== null || (c._buffering && !c._paused));
+  const pulse = !c._dead && (c._status !== null || (c.attempt._buffering && !c._paused));
   return (
     <div
       ref={(el) => {
@@ -188,12 +188,12 @@ export function PlayerScreen(props: PlayerScreenOptions) {
         data-picture=""
         style={{ position: 'absolute', inset: 0, opacity: pictureShown ? 1 : 0, pointerEvents: 'none' }}
       >
-        {engine ? engine.view(FITS[c._fit], c._overlayShown ? 150 : 26) : null}
+        {engine ? engine.view(FITS[c._fit], c.overlay._overlayShown ? 150 : 26) : null}
       </div>
       {shownEntry ? (
         <StartPoster
           key={'poster-' + c.shownIndex}
-          visible={!(ready || c._adopted || c._dead || c._frozen)}
+          visible={!(ready || c.attempt._adopted || c._dead || c._frozen)}
           imageUrl={shownEntry.image}
           title={shownEntry.title}
           subtitle={shownEntry.subtitle}
@@ -278,8 +278,8 @@ const SHADE = 'rgba(0,0,0,0.78)';
 
 function Overlay({ c, v }: { c: PlayerController; v: number }) {
   const entry = c.entries[c.shownIndex];
-  const shown = c._overlayShown;
-  const zapping = c._zapIndex !== null;
+  const shown = c.overlay._overlayShown;
+  const zapping = c.keys._zapIndex !== null;
   const item = entry?.item ?? null;
   const fav = item ? Store.isFavourite(item) : false;
   const title = entry ? (c.live ? `${c.shownIndex + 1}.  ${entry.title}` : entry.title) : '';
@@ -470,16 +470,15 @@ function Timeline({ c }: { c: PlayerController; v: number }) {
     () =>
       c._timelineFocus.listen((f) => {
         setFocused(f);
-        if (f) {
-          c._hint = 'Left / Right to jump back or forward, Down for the buttons';
-          c._rebuild();
-        }
+        if (f) c._setHint('Left / Right to jump back or forward, Down for the buttons');
       }),
     [c],
   );
-  const shownPos = c._seekPreview ?? c._position;
-  const enabled = c._duration > 0;
-  const value = enabled ? Math.min(1, Math.max(0, Math.trunc(shownPos) / Math.trunc(c._duration))) : 0;
+  const shownPos = c.attempt._seekPreview ?? c.attempt._position;
+  const enabled = c.attempt._duration > 0;
+  const value = enabled
+    ? Math.min(1, Math.max(0, Math.trunc(shownPos) / Math.trunc(c.attempt._duration)))
+    : 0;
   const valueAt = (e: PointerEvent) => {
     const b = track.current?.getBoundingClientRect();
     if (!b || b.width <= 0) return 0;
@@ -501,18 +500,12 @@ function Timeline({ c }: { c: PlayerController; v: number }) {
         onPointerDown={(e) => {
           if (!enabled) return;
           (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-          c._scrubbing = true;
-          c._overlayTimer?.cancel();
-          c._previewSeek(c._duration * valueAt(e));
+          c._startScrub(c.attempt._duration * valueAt(e));
         }}
         onPointerMove={(e) => {
-          if (c._scrubbing) c._previewSeek(c._duration * valueAt(e));
+          if (c.overlay._scrubbing) c._previewSeek(c.attempt._duration * valueAt(e));
         }}
-        onPointerUp={(e) => {
-          if (!c._scrubbing) return;
-          c._scrubbing = false;
-          void c._commitSeek(c._duration * valueAt(e));
-        }}
+        onPointerUp={(e) => c._endScrub(c.attempt._duration * valueAt(e))}
       >
         <div
           ref={track}
@@ -547,7 +540,7 @@ function Timeline({ c }: { c: PlayerController; v: number }) {
         </div>
       </div>
       <div data-duration="" style={{ fontSize: lp(13), minWidth: lp(44), textAlign: 'right' }}>
-        {formatTime(c._duration)}
+        {formatTime(c.attempt._duration)}
       </div>
     </div>
   );
@@ -580,7 +573,7 @@ function ButtonRow({ c, v }: { c: PlayerController; v: number }) {
           overflow: 'hidden',
         }}
       >
-        {c._hint}
+        {c.overlay._hint}
       </div>
       <div
         ref={inner}
@@ -618,12 +611,7 @@ function Button({ c, b }: { c: PlayerController; b: OverlayButton; v: number }) 
   return (
     <TvFocus
       onSelect={b.onTap}
-      onFocus={() => {
-        if (c._hint !== b.label) {
-          c._hint = b.label;
-          c._rebuild();
-        }
-      }}
+      onFocus={() => c._setHint(b.label)}
       focusNode={b.main ? c._mainButtonFocus : undefined}
       radius={side / 2}
       color={0x99141012}
