@@ -1,5 +1,6 @@
 import { Clock } from '../core/clock.ts';
 import { toBase64 } from './codec.ts';
+import type { HostLink } from './host_link.ts';
 
 // The app's HTTP client. The host performs every request (the app's User-Agent, no
 // CORS, redirects, byte ranges, time-outs for the head and between body pieces);
@@ -19,7 +20,9 @@ export type HttpErrorKind =
   | 'scheme'
   | 'redirects'
   | 'status'
-  | 'tooLarge';
+  | 'tooLarge'
+  /** The app's own host is away (restarting); nothing was asked of the server. */
+  | 'host';
 
 export class HttpError extends Error {
   constructor(
@@ -276,7 +279,8 @@ function errorOf(payload: Uint8Array): HttpError {
 
 export interface HostAddress {
   base: string;
-  token: string;
+  /** The run token, read at each request (a restarted host has a new one). */
+  link: HostLink;
   /** Sends an ordinary call to the host, for closing pools. */
   call(channel: string, method: string, arg: unknown): Promise<unknown>;
   fetch?: typeof globalThis.fetch;
@@ -288,6 +292,15 @@ export interface HostAddress {
  * that the browser held back (all its connections to the host busy) still ends.
  */
 export const PAGE_GUARD_MS = 1000;
+/** How long a request waits for a host that went away to come back. */
+export const HOST_BACK_MS = 15_000;
+
+/** The host itself could not be reached, or no longer knows the page's token. */
+class HostAway extends HttpError {
+  constructor() {
+    super('host', 'the host is away');
+  }
+}
 
 export class HostHttpTransport implements HttpTransport {
   constructor(private readonly host: HostAddress) {}
@@ -316,13 +329,41 @@ export class HostHttpTransport implements HttpTransport {
       outer.removeEventListener('abort', onOuter);
     };
     const kindNow = (): HttpErrorKind => (late ? 'timeout' : outer.aborted ? 'aborted' : 'network');
+    let hostAway = false;
     try {
-      const res = await this.exchange(client, req, signal, kindNow);
+      let res: HttpResponse;
+      try {
+        res = await this.exchange(client, req, signal, kindNow);
+      } catch (e) {
+        // A host that restarted (a new token) or is restarting: once it is back, once more.
+        if (!(e instanceof HostAway)) throw e;
+        hostAway = true;
+        if (!(await this.hostBack(signal))) throw e;
+        res = await this.exchange(client, req, signal, kindNow);
+      }
       headGuard?.cancel();
       return { ...res, body: watchEnd(res.body, settle) };
     } catch (e) {
       settle();
+      // Time that ran out while the app's own host was away is not the server's fault.
+      if (
+        hostAway &&
+        !outer.aborted &&
+        !(e instanceof HttpError && e.kind !== 'timeout' && e.kind !== 'host')
+      )
+        throw new HostAway();
       throw e;
+    }
+  }
+
+  /** Whether the host is there again (its token taken anew), looking for it a while. */
+  private async hostBack(signal: AbortSignal): Promise<boolean> {
+    const until = Clock.now() + HOST_BACK_MS;
+    for (;;) {
+      if (signal.aborted) return false;
+      if ((await this.host.link.probe()) !== 'away') return !signal.aborted;
+      if (Clock.now() >= until) return false;
+      await Clock.delay(250);
     }
   }
 
@@ -352,13 +393,15 @@ export class HostHttpTransport implements HttpTransport {
     try {
       res = await f(new URL('/__qel/http', this.host.base).toString(), {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-qel-token': this.host.token },
+        headers: { 'content-type': 'application/json', 'x-qel-token': this.host.link.token },
         body: JSON.stringify(desc),
         signal,
       });
     } catch {
-      throw new HttpError(kindNow());
+      if (signal.aborted) throw new HttpError(kindNow());
+      throw new HostAway();
     }
+    if (res.status === 403) throw new HostAway();
     if (res.status !== 200 || !res.body) throw new HttpError('network', `host answered ${res.status}`);
     const frames = new FrameReader(res.body.getReader());
     const wrap = async <T>(p: Promise<T>): Promise<T> => {
