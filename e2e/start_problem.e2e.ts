@@ -12,12 +12,13 @@ let browser: Browser;
 let site: DevSite;
 const hosts: Host[] = [];
 
-const APK = 'https://cdn.example/app.apk';
+let APK = '';
 type Debug = { __qel: { openKit(): Promise<unknown>; LogBook: { all(): string[] } } };
 
 beforeAll(async () => {
   browser = await launchBrowser();
   site = await startDevSite({ https: true });
+  APK = site.addPackage('app.apk', { kind: 'apk', size: 1_200_000 }).url;
 });
 afterAll(async () => {
   for (const h of hosts) await h.close();
@@ -76,8 +77,8 @@ test('a start that cannot open the preferences shows the problem, offers the upd
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-dialog="update"]');
   expect(await titles(page)).toEqual(['update:Update available']);
-  await page.keyboard.press('Enter'); // "Update now" in the dialog
-  await page.waitForSelector('text=The update cannot be installed on this device.');
+  await page.keyboard.press('Enter'); // "Update now" in the dialog: downloaded, but this host installs nothing
+  await page.waitForSelector('text=The installer could not be opened on this device.');
   await page.keyboard.press('Escape');
   await page.waitForSelector('[data-dialog="update"]', { state: 'detached' });
   expect(await focused(page)).toBe('Update now');

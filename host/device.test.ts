@@ -50,11 +50,8 @@ describe('qel/device on this host', () => {
     expect(await d.call('cacheDir')).toBe(d.files.roots.cache);
   });
 
-  it('never installs a package and reports the package version', async () => {
+  it('reports the package version (installing is tested with the update download)', async () => {
     const d = await device();
-    const apk = join(d.files.roots.cache, 'app-update.apk');
-    await fs.writeFile(apk, 'PK');
-    expect([await d.call('canInstall'), await d.call('installApk', apk)]).toEqual([false, false]);
     const pkg = JSON.parse(await fs.readFile('package.json', 'utf8')) as { version: string };
     expect(await d.call('appVersion')).toEqual({ code: packageVersion().code, name: pkg.version });
     expect(packageVersion().code).toBeGreaterThan(0);

@@ -3,10 +3,12 @@
 // The hardware id is a salted digest of the machine's id, never the id itself: the
 // salt is random per install and kept in the data folder, so two installs on one
 // machine look like two devices and the machine id cannot be read back from it.
-// This host never runs a downloaded package: installing answers false.
+// "deviceInfo" tells the problem report what kind of machine this is and nothing that
+// names it or its owner: no hardware address, serial number, user or host name.
+// Installing packages lives in update.ts.
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs, readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { arch, cpus, networkInterfaces, release, totalmem, type as osType } from 'node:os';
 import { join } from 'node:path';
 import type { ChannelHandlers } from './bridge.ts';
 import type { AppFiles } from './files.ts';
@@ -82,6 +84,8 @@ export interface DeviceOptions {
   version?: AppVersion;
   /** Where the machine's id is looked for (tests). */
   machineIdFiles?: string[];
+  /** Where the machine's model is looked for (tests). */
+  modelFiles?: string[];
 }
 
 export function deviceHandlers(opts: DeviceOptions): ChannelHandlers {
@@ -112,7 +116,35 @@ export function deviceHandlers(opts: DeviceOptions): ChannelHandlers {
       hlog('cache cleared');
       return true;
     },
-    canInstall: async () => false,
-    installApk: async () => false,
+    deviceInfo: async () => deviceInfo(opts.modelFiles ?? MODEL_FILES),
   };
+}
+
+// Where Linux names the machine's model (the maker's product name, never its serial).
+const MODEL_FILES = ['/sys/devices/virtual/dmi/id/product_name', '/proc/device-tree/model'];
+
+/** The system, kernel, architecture, processor count, memory and model of this machine. */
+export async function deviceInfo(modelFiles: string[]): Promise<Record<string, string | number>> {
+  const out: Record<string, string | number> = {
+    system: osType(),
+    kernel: release(),
+    architecture: arch(),
+    processors: cpus().length,
+    memory_mb: Math.round(totalmem() / (1024 * 1024)),
+  };
+  for (const f of modelFiles) {
+    try {
+      const raw = await fs.readFile(f, 'utf8');
+      // Device-tree names end in NUL; control characters become spaces.
+      const model = Array.from(raw, (c) => (c < ' ' ? ' ' : c))
+        .join('')
+        .trim()
+        .slice(0, 80);
+      if (model !== '') {
+        out.model = model;
+        break;
+      }
+    } catch {}
+  }
+  return out;
 }

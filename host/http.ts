@@ -35,6 +35,8 @@ export interface UpstreamRequest extends TransferLimits {
   body?: Uint8Array | string;
   /** 0 to 5. */
   maxRedirects?: number;
+  /** Every hop, the first and each redirect, must be https. */
+  httpsOnly?: boolean;
 }
 
 /** Requests of one client to one origin at once; more wait for one of them to end. */
@@ -216,6 +218,8 @@ export class HttpPools {
     try {
       for (let hop = 0; ; hop++) {
         if (!isHttpUrl(url)) throw new UpstreamError('scheme', 'only http and https addresses are fetched');
+        if (req.httpsOnly && new URL(url).protocol !== 'https:')
+          throw new UpstreamError('scheme', 'only https is fetched');
         if (watch.signal.aborted) throw failure(null);
         const pool = this.client(client);
         let free: () => void;

@@ -23,6 +23,7 @@ import { MEDIA_PREFIX, serveMedia } from './relay.ts';
 import { SecureStore } from './secure.ts';
 import { serveFileRange } from './static.ts';
 import { INERT_HEADERS, inertType } from './inert.ts';
+import { updateHandlers } from './update.ts';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -42,6 +43,8 @@ export interface HostOptions {
   onCloseApp?: () => void;
   /** The installed version the device channel reports; package.json's by default. */
   appVersion?: AppVersion;
+  /** The installer answers that it opened for a downloaded package (tests; nothing is ever run). */
+  installerOpens?: boolean;
   /** The mpv program (default "mpv" on PATH). */
   mpvProgram?: string;
   /** Whether mpv may open windows (default: when DISPLAY or WAYLAND_DISPLAY is set). */
@@ -239,6 +242,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   register('qel/device', deviceHandlers({ dataDir, files, version: opts.appVersion }));
   register('qel/device', deviceMediaHandlers({ pools, userAgent }));
   register('qel/device', openUrlHandlers());
+  const update = updateHandlers({ files, pools, userAgent, installerOpens: opts.installerOpens });
+  register('host/update', update.update);
+  register('qel/device', update.device);
   register('qel/device', devicePlayerHandlers());
   const mpv = installMpv(register, {
     files,

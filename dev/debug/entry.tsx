@@ -5,6 +5,8 @@ import { M3uSource } from '../../src/catalogue/m3u.ts';
 import { InputMode } from '../../src/core/input_mode.ts';
 import { LogBook } from '../../src/core/logbook.ts';
 import { boot } from '../../src/app/boot.tsx';
+import { showReportDialog } from '../../src/screens/report.tsx';
+import { UpdateDialog } from '../../src/screens/update.tsx';
 import { navigatorKey } from '../../src/app/start.tsx';
 import { Platform } from '../../src/platform/index.ts';
 import { Store } from '../../src/state/store.ts';
@@ -38,6 +40,11 @@ function installHooks(): void {
     details: () => import('./details_hook.tsx').then((m) => m.devDetails),
     // The catalogue browser on the stored playlist, loaded only when asked for.
     browse: () => import('./browse_debug.tsx').then((m) => m.devBrowse),
+    // The problem report over whatever is on top (the player's options open it so too).
+    report(): void {
+      void showReportDialog();
+    },
+    UpdateDialog,
   };
 }
 

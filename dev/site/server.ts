@@ -9,6 +9,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttps } from 'node:https';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { Socket } from 'node:net';
 import { testCertificates } from './certs.ts';
@@ -28,6 +29,25 @@ export type DevSiteFailure =
   | { kind: 'raw'; status: number; body: string; contentType?: string }
   /** The connection is cut without a reply. */
   | { kind: 'reset' };
+
+/** A file the site serves at "<site>/files/<name>", as update packages come. */
+export type DevPackage =
+  /** A ZIP-like file of `size` bytes starting with "PK"; in pieces of 64 KiB `pieceMs` apart. */
+  | {
+      kind: 'apk';
+      size: number;
+      /** No Content-Length header (the body ends with the connection). */
+      noLength?: boolean;
+      /** The connection is cut after this many bytes, the full length announced. */
+      cutAfter?: number;
+      pieceMs?: number;
+    }
+  /** An HTML page served with status 200. */
+  | { kind: 'html'; size?: number }
+  /** A redirect (302 by default) to another address. */
+  | { kind: 'redirect'; to: string; status?: number }
+  /** Only a status, with a small HTML page. */
+  | { kind: 'status'; status: number };
 
 export interface DevSiteRequest {
   method: string;
@@ -79,6 +99,8 @@ export interface DevSite {
   setStreaming(services: Record<string, unknown>): void;
   addPlaylist(deviceId: string, playlist: Partial<Omit<DevPlaylist, 'id'>>): DevPlaylist;
   setVpn(deviceId: string, vpn: { name?: string; config: string } | null): void;
+  /** Serves a file at "<site>/files/<name>"; gives its address and the SHA-256 of its bytes. */
+  addPackage(name: string, pkg: DevPackage): { url: string; sha256: string };
   /** Makes requests whose path (under the REST base) equals or matches `match` fail, `times` times (always by default). */
   fail(match: string | RegExp, failure: DevSiteFailure, times?: number): void;
   clearFailures(): void;
@@ -142,6 +164,7 @@ export async function startDevSite(opts: DevSiteOptions = {}): Promise<DevSite> 
   let update: Record<string, unknown> | null = null;
   let streaming: Record<string, unknown> = { ...DEFAULT_STREAMING };
   const waits = new Set<NodeJS.Timeout>();
+  const packages = new Map<string, { pkg: DevPackage; bytes: Buffer }>();
   const sockets = new Set<Socket>();
 
   const demo = () =>
@@ -299,6 +322,33 @@ export async function startDevSite(opts: DevSiteOptions = {}): Promise<DevSite> 
     );
   };
 
+  const servePackage = async (entry: { pkg: DevPackage; bytes: Buffer } | undefined, res: ServerResponse) => {
+    if (!entry) return void res.writeHead(404, PAGE_HEADERS).end(ERROR_PAGE(404));
+    const { pkg, bytes } = entry;
+    if (pkg.kind === 'redirect') {
+      return void res.writeHead(pkg.status ?? 302, { location: pkg.to }).end();
+    }
+    if (pkg.kind === 'status')
+      return void res.writeHead(pkg.status, PAGE_HEADERS).end(ERROR_PAGE(pkg.status));
+    const headers: Record<string, string> = {
+      'content-type':
+        pkg.kind === 'html' ? 'text/html; charset=utf-8' : 'application/vnd.android.package-archive',
+    };
+    if (!(pkg.kind === 'apk' && pkg.noLength)) headers['content-length'] = String(bytes.length);
+    res.writeHead(200, headers);
+    const end = pkg.kind === 'apk' && pkg.cutAfter !== undefined ? pkg.cutAfter : bytes.length;
+    const piece = 64 * 1024;
+    for (let at = 0; at < end; at += piece) {
+      if (res.destroyed) return;
+      if (!res.write(bytes.subarray(at, Math.min(end, at + piece)))) {
+        await new Promise((r) => res.once('drain', r));
+      }
+      if (pkg.kind === 'apk' && pkg.pieceMs) await wait(pkg.pieceMs);
+    }
+    if (end < bytes.length) res.destroy();
+    else res.end();
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const u = new URL(req.url ?? '/', 'http://site');
     const query = Object.fromEntries(u.searchParams);
@@ -361,6 +411,9 @@ export async function startDevSite(opts: DevSiteOptions = {}): Promise<DevSite> 
       if (rest) return await serveRest(entry.method, path, query, entry.body, res);
       if (u.pathname.endsWith('/upload-playlist/') || u.pathname.endsWith('/upload-playlist')) {
         return await serveUpload(entry.method, raw, res, query);
+      }
+      if (u.pathname.startsWith('/files/')) {
+        return await servePackage(packages.get(decodeURIComponent(u.pathname.slice(7))), res);
       }
       if (u.pathname === '/') {
         res
@@ -432,6 +485,14 @@ export async function startDevSite(opts: DevSiteOptions = {}): Promise<DevSite> 
     setVpn: (id, vpn) => {
       deviceOf(id).vpn = vpn;
     },
+    addPackage: (name, pkg) => {
+      const bytes = packageBytes(pkg);
+      packages.set(name, { pkg, bytes });
+      return {
+        url: `${site}/files/${encodeURIComponent(name)}`,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+      };
+    },
     fail: (match, failure, times = Infinity) => {
       failures.push({ match, failure, left: times });
     },
@@ -445,4 +506,20 @@ export async function startDevSite(opts: DevSiteOptions = {}): Promise<DevSite> 
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** The bytes of a served file: "PK" and a fixed filler for a package, an HTML page else. */
+function packageBytes(pkg: DevPackage): Buffer {
+  if (pkg.kind === 'apk') {
+    const b = Buffer.alloc(pkg.size);
+    for (let i = 0; i < b.length; i++) b[i] = (i * 31 + 7) & 0xff;
+    b.write('PK\x03\x04', 0, 'latin1');
+    return b;
+  }
+  if (pkg.kind === 'html') {
+    const page = Buffer.from(ERROR_PAGE(200).replace('Error 200', 'Download'), 'utf8');
+    if (!pkg.size || pkg.size <= page.length) return page;
+    return Buffer.concat([page, Buffer.alloc(pkg.size - page.length, 0x20)]);
+  }
+  return Buffer.alloc(0);
 }

@@ -1,22 +1,18 @@
-// The app update dialog: the version the site offers, its notes, and the way to
-// install it. A forced update cannot be put off: no "Later", and neither Back nor a
-// tap outside closes it.
-//
-// Installing needs the device's package installer; where the device says the app may
-// not install packages (a desktop host never may), the dialog says so plainly.
-import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { Backend } from '../site/backend.ts';
+// The app update dialog: the version the site offers and its notes, the download of
+// the package with its progress, and the hand-over to the system installer. A forced
+// update cannot be put off: no "Later" or "Close", and neither Back nor a tap outside
+// closes it; only "Cancel" while it downloads does. Its texts are English only.
+import { useEffect, useLayoutEffect, useMemo } from 'preact/hooks';
+import { Clock } from '../core/clock.ts';
+import { AppLifecycle } from '../platform/lifecycle.ts';
 import type { BUpdate } from '../site/backend_records.ts';
-import { log } from '../core/logbook.ts';
-import { Palette, css, lp } from '../ui/theme.ts';
+import { Palette, css, ensureStyle, lp } from '../ui/theme.ts';
 import { FocusNode } from '../ui/focus.ts';
 import { Icon } from '../ui/icons.tsx';
 import { navigatorKey, useRoute, type NavigatorState } from '../ui/navigator.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
 import { PRODUCT_NAME } from '../ui/widgets.tsx';
-
-export const CANNOT_INSTALL =
-  'The update cannot be installed on this device. Please install the new version from the website.';
+import { UpdateFlow, devicePorts, type UpdatePorts } from './update_flow.ts';
 
 /** The open update dialogs; each one is counted from its opening until it closes or goes away. */
 const open = new Set<object>();
@@ -40,6 +36,10 @@ export function askText(u: BUpdate): string {
     : `Version ${versionText(u)} is ready. Your login and favourites stay as they are.`;
 }
 
+export const PERMISSION_TEXT = `Your device asks once for permission: allow ${PRODUCT_NAME} to install apps (on Fire TV: Settings › My Fire TV › Developer options › Install unknown apps › ${PRODUCT_NAME} › ON), then press "Install" here.`;
+export const INSTALLING_TEXT =
+  'Choose "Update" or "Install" in the window your device shows. The app closes and opens again.';
+
 /**
  * Opens the update dialog over `nav` (the root navigator by default); resolves when it
  * closes. Nothing opens without a navigator.
@@ -47,21 +47,21 @@ export function askText(u: BUpdate): string {
 export function showUpdateDialog(
   update: BUpdate,
   nav: NavigatorState | null = navigatorKey.current,
+  ports: UpdatePorts = devicePorts,
 ): Promise<void> {
   if (!nav) return Promise.resolve();
   // Counted from here, not from the first paint, so no second prompt slips in between.
   const token = {};
   open.add(token);
+  let flow: UpdateFlow | null = null;
   return nav
-    .showDialog(<UpdateView update={update} token={token} />, {
-      dismissible: !update.force,
+    .showDialog(<UpdateView update={update} token={token} ports={ports} made={(f) => (flow = f)} />, {
+      dismissible: () => (flow ? flow.dismissible : !update.force),
       barrierColor: 0xb3000000,
     })
     .then(() => undefined)
     .finally(() => open.delete(token));
 }
-
-type Stage = 'ask' | 'checking' | 'failed';
 
 function Button({
   label,
@@ -101,46 +101,196 @@ function Button({
   );
 }
 
-function UpdateView({ update, token }: { update: BUpdate; token: object }) {
+const BAR_STYLE = `@keyframes qel-bar-run { from { transform: translateX(-100%); } to { transform: translateX(250%); } }`;
+
+/** The download's bar: its share filled, or a running piece while nothing is known. */
+function ProgressBar({ percent }: { percent: number }) {
+  ensureStyle('update-bar', BAR_STYLE);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: lp(12), marginTop: lp(16) }}>
+      <div
+        data-bar={percent === 0 ? 'moving' : String(percent)}
+        style={{
+          position: 'relative',
+          flex: 1,
+          height: lp(6),
+          borderRadius: lp(3),
+          overflow: 'hidden',
+          background: css(Palette.tile),
+        }}
+      >
+        <div
+          style={
+            percent === 0
+              ? {
+                  position: 'absolute',
+                  inset: 0,
+                  width: '40%',
+                  background: css(Palette.accent),
+                  animation: 'qel-bar-run 1400ms ease-in-out infinite',
+                }
+              : {
+                  position: 'absolute',
+                  inset: 0,
+                  width: `${percent}%`,
+                  background: css(Palette.accent),
+                }
+          }
+        />
+      </div>
+      <div data-percent="" style={{ minWidth: lp(40), textAlign: 'right', fontSize: lp(14) }}>
+        {percent}%
+      </div>
+    </div>
+  );
+}
+
+function UpdateView({
+  update,
+  token,
+  ports,
+  made,
+}: {
+  update: BUpdate;
+  token: object;
+  ports: UpdatePorts;
+  made: (flow: UpdateFlow) => void;
+}) {
   const route = useRoute();
-  const [stage, setStage] = useState<Stage>('ask');
-  const shown = useRef(true);
-  // The main button of whichever stage is shown.
+  // One focus node, given to the main button of whichever stage is shown.
   const node = useMemo(() => new FocusNode('update'), []);
+  const flow = useMemo(() => {
+    const f = new UpdateFlow(update, ports, () => node.requestFocusAfterFrame(() => f.shown));
+    made(f);
+    return f;
+  }, []);
 
   useLayoutEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
+      flow.dispose();
       node.dispose();
       // A navigator that goes away with the dialog on it never resolves its promise.
       open.delete(token);
     };
   }, []);
 
-  const busy = useRef(false);
+  useEffect(() => {
+    node.requestFocusAfterFrame(() => flow.shown);
+    // Some boxes are still busy with the screen below at the first frame: once more.
+    const again = Clock.after(450, () => {
+      if (flow.shown && !node.hasFocus) node.requestFocus();
+    });
+    // Back from the system installer: "Install" again has the focus.
+    const stop = AppLifecycle.listen((state) => {
+      if (state === 'resumed' && flow.shown && flow.stage.peek() === 'installing') {
+        node.requestFocusAfterFrame(() => flow.shown);
+      }
+    });
+    return () => {
+      again.cancel();
+      stop();
+    };
+  }, []);
 
-  const start = async () => {
-    if (busy.current) return; // a second press while the first one runs does nothing
-    busy.current = true;
-    setStage('checking');
-    const allowed = await Backend.canInstall();
-    busy.current = false;
-    // This build has no package download of its own: the installer is never started here.
-    log(`update installer started=false allowed=${allowed}`);
-    if (!shown.current) return;
-    setStage('failed');
-    node.requestFocusAfterFrame(() => shown.current);
-  };
   const close = () => route?.close();
+  const stage = flow.stage.value;
+  const percent = flow.percent.value;
+  const closeButton = (label: string) => (update.force ? null : <Button label={label} action={close} />);
+
+  let body;
+  let buttons;
+  if (stage === 'ask') {
+    body = (
+      <>
+        <div style={{ marginTop: lp(14), fontSize: lp(15.5), lineHeight: 1.45 }} data-text="">
+          {askText(update)}
+        </div>
+        {update.notes !== '' ? (
+          <div
+            data-notes=""
+            style={{
+              marginTop: lp(10),
+              fontSize: lp(14),
+              lineHeight: 1.4,
+              color: css(Palette.muted),
+              whiteSpace: 'pre-line',
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 6,
+              overflow: 'hidden',
+            }}
+          >
+            {update.notes}
+          </div>
+        ) : null}
+      </>
+    );
+    buttons = (
+      <>
+        <Button label="Update now" primary autofocus node={node} action={() => void flow.start()} />
+        {closeButton('Later')}
+      </>
+    );
+  } else if (stage === 'downloading') {
+    body = (
+      <>
+        <ProgressBar percent={percent} />
+        <div style={{ marginTop: lp(10), fontSize: lp(14), color: css(Palette.muted) }} data-text="">
+          Downloading the update…
+        </div>
+      </>
+    );
+    buttons = (
+      <Button
+        label="Cancel"
+        node={node}
+        action={() => {
+          flow.closeClient();
+          close();
+        }}
+      />
+    );
+  } else if (stage === 'installing') {
+    body = (
+      <div style={{ marginTop: lp(14), fontSize: lp(15.5), lineHeight: 1.45 }} data-text="">
+        {flow.needsPermission.value ? PERMISSION_TEXT : INSTALLING_TEXT}
+      </div>
+    );
+    buttons = (
+      <>
+        <Button label="Install" primary node={node} action={() => void flow.install()} />
+        {closeButton('Close')}
+      </>
+    );
+  } else {
+    body = (
+      <div
+        style={{ marginTop: lp(14), fontSize: lp(15.5), lineHeight: 1.45, color: css(Palette.error) }}
+        data-text=""
+      >
+        {flow.error.value}
+      </div>
+    );
+    buttons = (
+      <>
+        <Button label="Try again" primary node={node} action={() => void flow.start()} />
+        {closeButton('Close')}
+      </>
+    );
+  }
 
   return (
     <div
       data-dialog="update"
+      data-stage={stage}
+      data-scroll=""
       style={{
         boxSizing: 'border-box',
         width: lp(460),
         maxWidth: '100%',
+        maxHeight: '100%',
+        overflowY: 'auto',
+
         padding: lp(24),
         background: css(Palette.panel),
         borderRadius: lp(18),
@@ -154,45 +304,9 @@ function UpdateView({ update, token }: { update: BUpdate; token: object }) {
           {update.force ? 'Update needed' : 'Update available'}
         </div>
       </div>
-      {stage === 'failed' ? (
-        <div
-          style={{ marginTop: lp(14), fontSize: lp(15.5), lineHeight: 1.45, color: css(Palette.error) }}
-          data-text=""
-        >
-          {CANNOT_INSTALL}
-        </div>
-      ) : (
-        <>
-          <div style={{ marginTop: lp(14), fontSize: lp(15.5), lineHeight: 1.45 }} data-text="">
-            {askText(update)}
-          </div>
-          {update.notes !== '' ? (
-            <div
-              data-notes=""
-              style={{
-                marginTop: lp(10),
-                fontSize: lp(14),
-                lineHeight: 1.4,
-                color: css(Palette.muted),
-                whiteSpace: 'pre-line',
-                display: '-webkit-box',
-                WebkitBoxOrient: 'vertical',
-                WebkitLineClamp: 6,
-                overflow: 'hidden',
-              }}
-            >
-              {update.notes}
-            </div>
-          ) : null}
-        </>
-      )}
+      {body}
       <div style={{ marginTop: lp(22), display: 'flex', justifyContent: 'flex-end', gap: lp(10) }}>
-        {stage === 'failed' ? (
-          <Button label="Try again" primary autofocus node={node} action={() => void start()} />
-        ) : (
-          <Button label="Update now" primary autofocus node={node} action={() => void start()} />
-        )}
-        {update.force ? null : <Button label={stage === 'failed' ? 'Close' : 'Later'} action={close} />}
+        {buttons}
       </div>
     </div>
   );

@@ -16,8 +16,15 @@ describe('BUpdate.fromJson', () => {
     [
       'a complete record',
       base,
-      { versionCode: 58, versionName: '2.1', apkUrl: 'https://cdn.example/app.apk', notes: 'New' },
+      {
+        versionCode: 58,
+        versionName: '2.1',
+        apkUrl: 'https://cdn.example/app.apk',
+        notes: 'New',
+        sha256: '',
+      },
     ],
+    ['a package digest', { ...base, sha256: ' AB12 ' }, { sha256: 'ab12' }],
     ['version code as text', { ...base, version_code: '58' }, { versionCode: 58 }],
     ['version code 0', { ...base, version_code: 0 }, null],
     ['version code not a number', { ...base, version_code: 'x' }, null],

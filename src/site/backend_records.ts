@@ -83,6 +83,8 @@ export class BUpdate {
     readonly apkUrl: string,
     readonly notes: string,
     readonly force: boolean,
+    /** SHA-256 of the package in lower-case hexadecimal as the site gives it; "" when it gives none. */
+    readonly sha256: string = '',
   ) {}
 
   static fromJson(v: unknown): BUpdate | null {
@@ -98,6 +100,7 @@ export class BUpdate {
       apkUrl,
       textOf(v.notes).trim(),
       f === true || f === 1 || f === '1' || f === 'true',
+      textOf(v.sha256).trim().toLowerCase(),
     );
   }
 }

@@ -10,13 +10,15 @@ export interface DialogFrameProps {
   name: string;
   title: ComponentChildren;
   icon?: IconName;
+  /** The icon's colour; the accent by default. */
+  iconColor?: number;
   /** Width of the content in logical pixels. */
   width?: number;
   children?: ComponentChildren;
   actions?: ComponentChildren;
 }
 
-export function DialogFrame({ name, title, icon, width, children, actions }: DialogFrameProps) {
+export function DialogFrame({ name, title, icon, iconColor, width, children, actions }: DialogFrameProps) {
   return (
     <div
       data-dialog={name}
@@ -30,7 +32,7 @@ export function DialogFrame({ name, title, icon, width, children, actions }: Dia
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: lp(10) }}>
-        {icon ? <Icon name={icon} size={24} color={Palette.accent} /> : null}
+        {icon ? <Icon name={icon} size={24} color={iconColor ?? Palette.accent} /> : null}
         <div
           style={{
             fontSize: lp(20),

@@ -84,6 +84,9 @@ const PATHS = {
   guide: ['M4 5h16v14H4z', 'M4 10h16', 'M10 10v9'],
   radioOn: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M12 8a4 4 0 1 0 0 8a4 4 0 1 0 0-8z'],
   radioOff: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z'],
+  warning: ['M12 3.5L22 20.5H2z', 'M12 10v4.5', 'M12 17.5h.01'],
+  checkCircle: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M7.5 12.5l3 3 6-6.5'],
+  editNote: ['M4 6h10M4 11h7M4 16h4', 'M18.5 9.5l2 2-7 7H11.5v-2z'],
 } as const;
 
 export type IconName = keyof typeof PATHS;

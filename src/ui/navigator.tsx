@@ -18,8 +18,17 @@ export interface RouteOptions {
 export interface DialogOptions {
   /** Colour of the barrier (0xAARRGGBB); default 54 % black. */
   barrierColor?: number;
-  /** Back and a tap on the barrier close the dialog with no result. Default true. */
-  dismissible?: boolean;
+  /**
+   * Back and a tap on the barrier close the dialog with no result. Default true. A
+   * function is asked at each Back or tap (a dialog that may be closed only at times).
+   */
+  dismissible?: boolean | (() => boolean);
+}
+
+function dismissibleOf(d: DialogOptions['dismissible']): () => boolean {
+  if (typeof d === 'function') return d;
+  const fixed = d !== false;
+  return () => fixed;
 }
 
 interface Entry {
@@ -28,7 +37,7 @@ interface Entry {
   readonly view: ComponentChildren;
   readonly opaque: boolean;
   readonly barrier: number;
-  readonly dismissible: boolean;
+  readonly dismissible: () => boolean;
   readonly resolve: (v: unknown) => void;
   readonly handle: RouteHandle<unknown>;
   done: boolean;
@@ -94,7 +103,7 @@ export class NavigatorState {
       view,
       opaque: dialog ? false : opts.opaque !== false,
       barrier: opts.barrierColor ?? 0x8a000000,
-      dismissible: opts.dismissible !== false,
+      dismissible: dismissibleOf(opts.dismissible),
       resolve,
       handle,
       done: false,
@@ -175,7 +184,7 @@ export class NavigatorState {
     const top = all[all.length - 1];
     if (!top) return false;
     if (top.dialog) {
-      if (top.dismissible) this._remove(top, undefined);
+      if (top.dismissible()) this._remove(top, undefined);
       return true;
     }
     return this.pop();
@@ -266,7 +275,13 @@ class Layer extends Component<LayerProps> {
 
   private readonly barrierTap = (e: MouseEvent) => {
     const { entry } = this.props;
-    if (e.target === e.currentTarget && entry.dismissible) entry.handle.close(undefined);
+    if (e.target === e.currentTarget && entry.dismissible()) entry.handle.close(undefined);
+  };
+
+  // A press on the barrier or on a dialog's own background leaves the focus where it is.
+  private readonly keepFocus = (e: MouseEvent) => {
+    const t = e.target as Element | null;
+    if (!t?.closest?.('[data-focusable], input, textarea')) e.preventDefault();
   };
 
   override render(): VNode {
@@ -280,6 +295,7 @@ class Layer extends Component<LayerProps> {
         data-layer={entry.dialog ? 'dialog' : 'page'}
         style={entry.dialog ? { background: css(entry.barrier) } : undefined}
         onClick={entry.dialog ? this.barrierTap : undefined}
+        onMouseDown={entry.dialog ? this.keepFocus : undefined}
       >
         <RouteContext.Provider value={entry.handle}>
           {entry.dialog ? <div class="dialog-box">{entry.view}</div> : entry.view}
