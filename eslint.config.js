@@ -6,7 +6,7 @@ import prettier from 'eslint-config-prettier';
 // What each folder of the app may import (the folder READMEs say why). Each rule names
 // the folders a file may not reach; relative imports are matched as written.
 const outside = (dirs) => `^(\\.\\./)+(${dirs.join('|')})/`;
-const ABOVE_UI = ['app', 'screens', 'player', 'browse', 'details'];
+const ABOVE_UI = ['app', 'screens', 'player', 'browse', 'details', 'guide'];
 const NOT_THE_APP = {
   regex: outside(['dev', 'host', 'e2e', 'bench', 'scripts', 'integration']),
   message: 'The app never imports the local world, the host, tests or tools.',
@@ -31,7 +31,7 @@ const boundaries = [
   ),
   boundary(['src/ui/**/*.{ts,tsx}'], outside(ABOVE_UI), 'ui/ never imports screens, their logic or the app.'),
   boundary(
-    ['src/{player,browse,details,screens}/**/*.{ts,tsx}'],
+    ['src/{player,browse,details,guide,screens}/**/*.{ts,tsx}'],
     outside(['app']),
     'Screens and their logic never import the app.',
   ),

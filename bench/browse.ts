@@ -15,12 +15,12 @@
 // thread while moving; elements are counted in the page after the walk. The same
 // walk in the same page with a key that changes only one outline shows what the
 // wait for the next frame and the frame itself cost here before any of our work.
-import { writeFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Host } from '../host/server.ts';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
 import { launchBrowser, openApp, startTestHost } from '../e2e/harness.ts';
 import { posterPng } from './_png.ts';
+import { emptyKeys, median, quantile, walkKeys, type Walked } from './_frames.ts';
 
 const FILMS = 150_000;
 const MOVES = 240;
@@ -31,87 +31,6 @@ const FLOOR_MOVES = 60;
 const PACE_MS = 120;
 const SLOWDOWN = 4;
 const TOP = '[data-layer]:not([inert]) [data-screen="browse"]';
-
-interface Walked {
-  moves: number[];
-  /** The same page with a key that only changes one tile's outline: what a frame costs here at least. */
-  floor?: number[];
-  shown: number[];
-  longest: number;
-  tasksOver50: number;
-  elements: number;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0
-    ? NaN
-    : s.length % 2
-      ? s[(s.length - 1) >> 1]
-      : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
-
-/** Down the grid, a step aside now and then, back up at the end of the walk. */
-function walk(n: number): string[] {
-  const keys: string[] = [];
-  for (let i = 0; keys.length < n; i++) {
-    for (let k = 0; k < 8 && keys.length < n; k++) keys.push('ArrowDown');
-    keys.push(i % 2 ? 'ArrowLeft' : 'ArrowRight');
-  }
-  return keys.slice(0, n);
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: {
-    name?: string;
-    data?: { type?: string; timeStamp?: number; commitFinishTime?: number; duration?: number };
-  };
-}
-
-interface Read {
-  /** Key event to its frame committed by the main thread, per key. */
-  moves: number[];
-  /** Key event to that frame on screen, per key. */
-  shown: number[];
-  longest: number;
-  over50: number;
-}
-
-/** The moves and the tasks of the page's main thread in a trace. */
-function readTrace(trace: Buffer): Read {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  if (process.env.QEL_TRACE) writeFileSync(process.env.QEL_TRACE, trace);
-  // The browser's own event timing: from the key event to the next frame after its handlers.
-  const keys = events.filter(
-    (e) => e.name === 'EventTiming' && e.ph === 'b' && e.args?.data?.type === 'keydown',
-  );
-  const moves = keys.map((e) => e.args!.data!.commitFinishTime! - e.args!.data!.timeStamp!);
-  const shown = keys.map((e) => e.args!.data!.duration!);
-  const mains = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  let over50 = 0;
-  for (const e of events) {
-    if (e.name !== 'RunTask' || e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`)) continue;
-    const ms = (e.dur ?? 0) / 1000;
-    if (ms > longest) longest = ms;
-    if (ms > 50) over50++;
-  }
-  return { moves, shown, longest, over50 };
-}
 
 /** Posters as PNG pictures. */
 async function rasterPosters(page: Page): Promise<void> {
@@ -124,23 +43,18 @@ async function rasterPosters(page: Page): Promise<void> {
   );
 }
 
-async function walkOn(browser: Browser, page: Page, cdp: CDPSession, count: number): Promise<Walked> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-  await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-  });
-  for (const key of walk(count)) {
-    await page.keyboard.press(key);
-    await new Promise((r) => setTimeout(r, PACE_MS));
+/** Down the grid, a step aside now and then, back up at the end of the walk. */
+function walk(n: number): string[] {
+  const keys: string[] = [];
+  for (let i = 0; keys.length < n; i++) {
+    for (let k = 0; k < 8 && keys.length < n; k++) keys.push('ArrowDown');
+    keys.push(i % 2 ? 'ArrowLeft' : 'ArrowRight');
   }
-  await new Promise((r) => setTimeout(r, 500));
-  const trace = await browser.stopTracing();
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
-  const { moves, shown, longest, over50 } = readTrace(trace);
-  if (moves.length < count * 0.9) throw new Error(`only ${moves.length} of ${count} keys were timed`);
-  return { moves, shown, longest, tasksOver50: over50, elements };
+  return keys.slice(0, n);
 }
+
+const walkOn = (browser: Browser, page: Page, cdp: CDPSession, count: number) =>
+  walkKeys(browser, page, cdp, walk(count), { slowdown: SLOWDOWN, paceMs: PACE_MS });
 
 /** The app's film browser on All Movies, the first tile focused. */
 async function ours(browser: Browser, host: Host, xt: XtreamServer): Promise<Walked> {
@@ -186,18 +100,7 @@ async function ours(browser: Browser, host: Host, xt: XtreamServer): Promise<Wal
   if (count !== FILMS) throw new Error(`the grid shows ${count} films, not ${FILMS}`);
   // The least a key costs in this page and browser: from the key to the next frame
   // with one outline changed and nothing else done.
-  await page.evaluate(() => {
-    const tile = document.querySelector<HTMLElement>('[data-grid] [data-vindex]');
-    window.addEventListener(
-      'keydown',
-      (e) => {
-        e.stopImmediatePropagation();
-        e.preventDefault();
-        if (tile) tile.style.outline = tile.style.outline ? '' : '3px solid red';
-      },
-      true,
-    );
-  });
+  await emptyKeys(page, '[data-grid] [data-vindex]');
   w.floor = (await walkOn(browser, page, cdp, FLOOR_MOVES)).moves;
   await cdp.detach();
   await page.close();

@@ -101,13 +101,10 @@ describe('live channels', () => {
     await page.waitForSelector('[data-video-box="playing"]');
     await advances();
     expect(opens()).toBe(1);
-    // No guide screen can be opened from here yet, so the pane offers no button for it.
     const buttons = await page.$$eval(`${TOP} [data-pane] .tvf`, (els) =>
       els.map((e) => e.textContent?.trim()),
     );
-    expect(buttons).toContain('Full screen');
-    expect(buttons).toContain('Favourite');
-    expect(buttons).not.toContain('TV Guide');
+    expect(buttons).toEqual(['Full screen', 'TV Guide', 'Favourite']);
 
     await page.keyboard.press('Enter');
     s = await until('the player', (x) => x.player?.ready === true);

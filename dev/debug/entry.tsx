@@ -40,6 +40,8 @@ function installHooks(): void {
     details: () => import('./details_hook.tsx').then((m) => m.devDetails),
     // The catalogue browser on the stored playlist, loaded only when asked for.
     browse: () => import('./browse_debug.tsx').then((m) => m.devBrowse),
+    // The open TV guide, read; a guide over made-up channels for the benchmark.
+    guide: () => import('./guide_debug.ts').then((m) => m.devGuide),
     // The problem report over whatever is on top (the player's options open it so too).
     report(): void {
       void showReportDialog();

@@ -137,6 +137,54 @@ describe('guide', () => {
     expect(epg_listings.some((p: any) => b64(p.description).includes('\n'))).toBe(true);
   });
 
+  it('gives full guides over several days, with gaps and one-minute programmes on some channels', async () => {
+    const table = async (name: string) => {
+      const c = server.catalogue.findChannel(name)!;
+      const { epg_listings } = await api(`&action=get_simple_data_table&stream_id=${c.id}`);
+      return epg_listings.map((p: any) => ({
+        start: Number(p.start_timestamp),
+        stop: Number(p.stop_timestamp),
+        title: b64(p.title),
+      })) as { start: number; stop: number; title: string }[];
+    };
+    const now = NOW / 1000;
+    const span = (l: { start: number; stop: number }[]) => [
+      (now - l[0].start) / 86400,
+      (l[l.length - 1].stop - now) / 86400,
+    ];
+    const sport = await table('DE: Arena Sport 1 HD'); // no archive: a day back, two ahead
+    expect(span(sport).map(Math.round)).toEqual([1, 2]);
+    expect(sport.some((p, i) => i > 0 && p.start > sport[i - 1].stop)).toBe(true);
+    const kids = await table('Kids Planet');
+    const minute = kids.filter((p) => p.stop - p.start === 60);
+    expect(minute.length).toBeGreaterThan(0);
+    expect(minute.every((p) => kids.some((q) => q.start === p.stop))).toBe(true);
+    const news = await table('UK: Nova News HD'); // seven days of archive
+    expect(Math.round(span(news)[0])).toBe(7);
+    expect(news.every((p, i) => i === 0 || p.start === news[i - 1].stop)).toBe(true);
+    // The short guide starts at the programme on now, or the next one in a gap.
+    for (const name of ['DE: Arena Sport 1 HD', 'Kids Planet']) {
+      const c = server.catalogue.findChannel(name)!;
+      const short = (await api(`&action=get_short_epg&stream_id=${c.id}&limit=3`)).epg_listings;
+      expect(short).toHaveLength(3);
+      expect(Number(short[0].stop_timestamp)).toBeGreaterThan(now);
+    }
+  });
+
+  it('moves every programme by the guide shift', async () => {
+    const s = await startXtreamServer({ now: () => NOW, guideShift: 45 });
+    try {
+      const c = s.catalogue.findChannel('UK: Nova News HD')!;
+      const res = await fetch(
+        `${s.url}/player_api.php?username=demo&password=demo-pass&action=get_short_epg&stream_id=${c.id}&limit=2`,
+      );
+      const starts = (await res.json()).epg_listings.map((p: any) => Number(p.start_timestamp) % 1800);
+      expect(starts).toEqual([45, 45]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('answers no programmes for a channel without a guide', async () => {
     const c = [...server.catalogue.channels()].find((x) => !x.epgChannelId)!;
     expect(await api(`&action=get_short_epg&stream_id=${c.id}`)).toEqual({ epg_listings: [] });

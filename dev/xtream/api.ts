@@ -196,7 +196,9 @@ function shortEpg(ctx: ApiContext, q: URLSearchParams): Reply {
   const c = ctx.catalogue.channelById(q.get('stream_id') ?? '');
   const limit = Math.min(200, Math.max(1, Number.parseInt(q.get('limit') ?? '4', 10) || 4));
   const now = Math.floor(ctx.now() / 1000);
-  const list = c ? programmesFrom(ctx.catalogue.seed, c.epgChannelId, now, limit) : [];
+  const list = c
+    ? programmesFrom(ctx.catalogue.seed, c.epgChannelId, now, limit, ctx.catalogue.guideShift)
+    : [];
   return jsonReply({ epg_listings: list.map((p) => listingRecord(p)) });
 }
 
@@ -204,10 +206,12 @@ function fullEpg(ctx: ApiContext, q: URLSearchParams): Reply {
   const c = ctx.catalogue.channelById(q.get('stream_id') ?? '');
   const now = Math.floor(ctx.now() / 1000);
   if (!c) return jsonReply({ epg_listings: [] });
-  const back = c.archive ? c.archiveDays * 86400 : 6 * 3600;
+  // Several days around the present: the archive's days back (one day without an archive), two ahead.
+  const back = (c.archive ? c.archiveDays : 1) * 86400;
   // From the first whole slot inside the span, so that every listed past programme of an archive channel is kept.
-  const from = Math.ceil((now - back) / SLOT_SECONDS) * SLOT_SECONDS;
-  const list = programmesBetween(ctx.catalogue.seed, c.epgChannelId, from, now + 24 * 3600);
+  const shift = ctx.catalogue.guideShift;
+  const from = Math.ceil((now - back - shift) / SLOT_SECONDS) * SLOT_SECONDS + shift;
+  const list = programmesBetween(ctx.catalogue.seed, c.epgChannelId, from, now + 2 * 86400, shift);
   const archiveFrom = now - c.archiveDays * 86400;
   return jsonReply({
     epg_listings: list.map((p) =>

@@ -238,6 +238,8 @@ export class Catalogue {
   readonly seriesCategories: readonly Category[] = SERIES_CATEGORIES;
 
   private readonly filled: Record<Kind, Category[]>;
+  /** Seconds every guide programme is moved by (0: slots on the half hour). */
+  guideShift = 0;
 
   constructor(
     readonly seed: number,

@@ -93,7 +93,7 @@ export function* catalogueXmltv(ctx: FeedContext): Generator<string> {
     }
   }
   for (const id of seen) {
-    for (const p of programmesBetween(cat.seed, id, now - 6 * 3600, now + 24 * 3600)) {
+    for (const p of programmesBetween(cat.seed, id, now - 6 * 3600, now + 24 * 3600, cat.guideShift)) {
       out +=
         `<programme start="${xmltvStamp(p.start)}" stop="${xmltvStamp(p.stop)}" channel="${xmlEscape(id)}">` +
         `<title lang="en">${xmlEscape(p.title)}</title>` +

@@ -56,6 +56,8 @@ export interface XtreamServerOptions {
   requireUserAgent?: string;
   /** The account reply says "Expired" (and streams answer 403). */
   expired?: boolean;
+  /** Seconds every guide programme is moved by, so a test can have one start when it likes (default 0). */
+  guideShift?: number;
   /** The server's clock in ms since the epoch (default Date.now): guide, live windows, account times. */
   now?: () => number;
   /** The account reply marks a trial account. */
@@ -147,6 +149,7 @@ export async function startXtreamServer(opts: XtreamServerOptions = {}): Promise
     vod: opts.vod ?? 80,
     series: opts.series ?? 20,
   });
+  catalogue.guideShift = opts.guideShift ?? 0;
   const faults = new Faults();
   const requests: RequestRecord[] = [];
   const sockets = new Set<Socket>();

@@ -99,13 +99,13 @@ describe('files', () => {
     {
       what: 'a catch-up clip (path form)',
       path: () => `/timeshift/${auth()}/60/2025-03-01:10-00/${byName('UK: Nova News HD').id}.ts`,
-      file: () => media.ts,
+      file: () => media.liveTs,
     },
     {
       what: 'a catch-up clip (query form)',
       path: () =>
         `/streaming/timeshift.php?username=demo&password=demo-pass&stream=${byName('UK: Nova News HD').id}&start=2025-03-01:10-00&duration=60`,
-      file: () => media.ts,
+      file: () => media.liveTs,
     },
   ])('serves $what whole', async ({ path, file }) => {
     const res = await fetch(server.url + path());

@@ -196,8 +196,8 @@ export function vodReply(ctx: StreamContext, ext: string, range?: string): Promi
     : fileReply(ctx.media.mp4, TYPES.mp4, range);
 }
 
-/** A catch-up recording: the short MPEG-TS clip. */
+/** A catch-up recording: the long MPEG-TS file (over ten minutes), with byte ranges. */
 export function timeshiftReply(ctx: StreamContext, range?: string): Promise<Reply> | Reply {
   if (!ctx.media) return statusReply(503);
-  return fileReply(ctx.media.ts, TYPES.ts, range);
+  return fileReply(ctx.media.liveTs, TYPES.ts, range);
 }

@@ -17,6 +17,7 @@ import { AppWindow } from '../platform/index.ts';
 import { Mpv } from '../platform/mpv.ts';
 import { Profiles } from '../state/profiles.ts';
 import { Reminders } from '../state/reminders.ts';
+import { reminderPresenter } from '../screens/reminder.tsx';
 import { RemoteBrand } from '../site/remote_brand.ts';
 import { ConnectScreen } from '../screens/connect.tsx';
 import { HomeScreen } from '../screens/home/home.tsx';
@@ -143,7 +144,7 @@ export async function _open(): Promise<void> {
   }
   Downloads.i.init().catch((e) => log('downloads init: ' + typeName(e)));
   try {
-    Reminders.start();
+    Reminders.start(reminderPresenter);
   } catch (e) {
     log('reminders init: ' + typeName(e));
   }

@@ -4,14 +4,11 @@
 import type { PlaybackEngine } from '../playback/engine.ts';
 import type { PlayEntry } from '../playback/play_entry.ts';
 import type { XItem } from '../catalogue/source.ts';
+import type { GuideResult } from '../guide/controller.ts';
 
 export type { PlayEntry };
 
-/** What the guide closes with: a row to watch live, or a recording to play. */
-export interface GuideResult {
-  row?: number | null;
-  entry?: PlayEntry | null;
-}
+export type { GuideResult };
 
 export interface PlayerRequest {
   entries: readonly PlayEntry[];

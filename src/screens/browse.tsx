@@ -25,6 +25,7 @@ import { VirtualHandle } from '../ui/virtual_grid.tsx';
 import { Voice } from '../playback/voice.ts';
 import { ErrorBox, Loading } from '../ui/widgets.tsx';
 import { MovieScreen } from './movie.tsx';
+import { openGuide } from './guide.tsx';
 import { openPlayer } from './player/player.tsx';
 import { SeriesScreen } from './series.tsx';
 
@@ -74,10 +75,8 @@ function portsFor(
         },
         nav(),
       ),
-    // The full guide screen comes with the TV guide's own work; until then the pane
-    // shows no TV Guide button.
-    hasGuide: () => false,
-    openGuide: async () => null,
+    hasGuide: () => true,
+    openGuide: (entries, row) => openGuide({ source, channels: entries, startIndex: row }, nav()),
     createExo: () => ExoEngine.create(true),
     createMpv: () => new MpvEngine(false, true),
     engineName: (e) => (e instanceof MpvEngine ? 'mpv' : 'exo'),

@@ -40,10 +40,6 @@ function Stand({ name, title }: { name: string; title: string }) {
   );
 }
 
-export function CatchupScreen(_: { source: Source }) {
-  return <Stand name="catchup" title="Catch Up" />;
-}
-
 export function SettingsScreen(_: { source: Source }) {
   return <Stand name="settings" title="Settings" />;
 }

@@ -7,6 +7,7 @@ import { installFakes } from '../platform/platform.fake.ts';
 import { Focus } from '../ui/focus.ts';
 import { Navigator, NavigatorKey } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
+import { AppLifecycle } from '../platform/lifecycle.ts';
 import type { PackageFile } from '../platform/update.ts';
 import { INSTALLING_TEXT, PERMISSION_TEXT, UpdateDialog, showUpdateDialog } from './update.tsx';
 import { DOWNLOAD_TEXT, INSTALLER_TEXT, LINK_TEXT, type UpdatePorts } from './update_flow.ts';
@@ -228,6 +229,14 @@ it.each<[string, boolean, string]>([
   press('Enter');
   await vi.waitFor(() => expect(d.installs.length).toBe(2));
   expect([d.runs.length, stage()]).toEqual([1, 'installing']);
+  // Back from the system's window: "Install" has the focus again.
+  await new Promise((r) => setTimeout(r, 460)); // past the second focus of the opening
+  box()!.querySelector<HTMLElement>('[data-button="Close"]')!.focus();
+  await flush();
+  expect(focused()).toBe('Close');
+  AppLifecycle.report('paused');
+  AppLifecycle.report('resumed');
+  await vi.waitFor(() => expect(focused()).toBe('Install'));
 });
 
 it.each<[string, Partial<PackageFile> | Error, string]>([

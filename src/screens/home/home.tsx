@@ -57,8 +57,8 @@ import {
   installHomeStyle,
 } from './home_parts.tsx';
 import { BrowseScreen } from '../browse.tsx';
+import { CatchupScreen } from '../catchup.tsx';
 import {
-  CatchupScreen,
   DownloadsScreen,
   PlaylistsScreen,
   SettingsScreen,
@@ -117,6 +117,8 @@ export class HomeState {
 
   dispose(): void {
     this.shown = false;
+    // Reminders of a closed home screen do not play on its playlist any more.
+    if (Reminders.source === this.source) Reminders.source = null;
     this.clockTimer?.cancel();
     this.clockTimer = null;
   }
@@ -158,7 +160,7 @@ export class HomeState {
   }
 
   async openCatchup(): Promise<void> {
-    if (this.source instanceof XtreamApi) await this.push(<CatchupScreen source={this.source} />);
+    if (this.source instanceof XtreamApi) await this.push(<CatchupScreen api={this.source} />);
     else await showCatchupInfo();
   }
 
