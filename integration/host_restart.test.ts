@@ -15,6 +15,7 @@ import { pageTokenSource } from '../src/platform/host_link.ts';
 import { Platform, connectHost } from '../src/platform/index.ts';
 import { installFakes } from '../src/platform/platform.fake.ts';
 import type { HostBridge } from '../src/platform/bridge.ts';
+import { MpvPlayer } from '../src/platform/mpv.ts';
 
 setHostLogger(() => undefined);
 const dir = mkdtempSync(join(tmpdir(), 'qel-restart-'));
@@ -86,4 +87,30 @@ test('a request whose host stays away longer than its head time-out is worded as
   expect([friendlyError(error)]).toContain(TEXT_RECONNECTING);
   host = await start(port);
   client.close();
+});
+
+test('an mpv player of the old host reports that it ended, so that the player opens a new one; its calls fail', async () => {
+  MpvPlayer._handlerInstalled = false;
+  const p = new MpvPlayer({
+    title: 'old',
+    bufferSize: 1 << 20,
+    logLevel: 'error',
+    protocols: [],
+    vo: null,
+    hwdec: null,
+  });
+  expect(await p.ready).toBe(true);
+  const errors: string[] = [];
+  p.onError.on((t) => errors.push(t));
+  const port = host.port;
+  await host.close();
+  host = await start(port);
+  const end = Date.now() + 10_000;
+  while (Platform.host!.token !== host.token || !Platform.link!.connected) {
+    if (Date.now() > end) throw new Error('the page did not find the new host');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  expect(errors).toEqual(['mpv ended: the app restarted its player service']);
+  await expect(p.getProperty('pause')).rejects.toThrow();
+  await p.dispose();
 });
