@@ -296,7 +296,11 @@ function watched(
     }
   }
   const out = Readable.from(pieces());
+  // A broken rule or a cancel ends the body even when nobody reads it.
+  const onAbort = () => out.destroy(failure(null));
+  watch.signal.addEventListener('abort', onAbort, { once: true });
   out.once('close', () => {
+    watch.signal.removeEventListener('abort', onAbort);
     watch.end();
     free();
     source.on('error', () => undefined);
