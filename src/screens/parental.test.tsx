@@ -73,6 +73,9 @@ test('a wrong PIN empties the field and says so; the tries are not counted', asy
   const asked = askParentalPin();
   for (const wrong of ['1111', '2469', '']) {
     await submit(wrong);
+    await until(
+      () => error() === WRONG_PIN && (document.activeElement as HTMLElement | null)?.tagName === 'INPUT',
+    );
     expect(error()).toBe(WRONG_PIN);
     expect((document.activeElement as HTMLInputElement).value).toBe('');
   }
