@@ -53,6 +53,12 @@ export default tseslint.config(
     },
   },
   {
+    // A caught error in the app is logged by its type, or a comment says why not.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: { 'no-empty': ['error', { allowEmptyCatch: false }] },
+  },
+  {
     // The app reaches the network, storage and the device only through src/platform/.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],

@@ -11,7 +11,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { Backend } from '../site/backend.ts';
 import type { BUpdate, InboxMessage } from '../site/backend_records.ts';
 import { Clock, type Timer } from '../core/clock.ts';
-import { log } from '../core/logbook.ts';
+import { log, typeName } from '../core/logbook.ts';
 import { AppLifecycle, type AppLifecycleState } from '../platform/lifecycle.ts';
 import { UpdateDialog, showUpdateDialog } from '../screens/update.tsx';
 import { Palette, css, lp } from '../ui/theme.ts';
@@ -19,7 +19,7 @@ import { consume } from '../ui/focus.ts';
 import { Icon } from '../ui/icons.tsx';
 import { logicalKey } from '../ui/keys.ts';
 import { navigatorKey, useRoute, type NavigatorKey } from '../ui/navigator.tsx';
-import { TvFocus } from '../ui/tv_focus.tsx';
+import { Button } from '../ui/button.tsx';
 
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const FIRST_INBOX_MS = 25_000;
@@ -122,7 +122,9 @@ export class AppGateState {
     let messages: InboxMessage[] = [];
     try {
       messages = await this.site.pollInbox();
-    } catch {}
+    } catch (e) {
+      log('inbox poll failed: ' + typeName(e));
+    }
     if (this.disposed) return;
     this.act();
     this.queue.push(...messages);
@@ -138,7 +140,8 @@ export class AppGateState {
       log('inbox message shown');
       try {
         await this.screen.showMessage(m);
-      } catch {
+      } catch (e) {
+        log('inbox message failed: ' + typeName(e));
       } finally {
         this.showingMessage = false;
       }
@@ -209,29 +212,16 @@ function MessageDialog({ message }: { message: InboxMessage }) {
         </div>
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: `${lp(18)} ${lp(24)} ${lp(20)}` }}>
-        <TvFocus
+        <Button
+          label="OK"
           onSelect={() => route?.close()}
           autofocus={true}
+          variant="accent"
           radius={20}
-          color={Palette.accent}
-          focusColor={0xffffffff}
-          data-button="OK"
-        >
-          <div
-            style={{
-              minHeight: lp(40),
-              boxSizing: 'border-box',
-              display: 'flex',
-              alignItems: 'center',
-              padding: `${lp(4)} ${lp(18)}`,
-              fontSize: lp(16),
-              fontWeight: 800,
-              color: '#fff',
-            }}
-          >
-            OK
-          </div>
-        </TvFocus>
+          size="large"
+          pad={[4, 18]}
+          minHeight={40}
+        />
       </div>
     </div>
   );

@@ -131,7 +131,9 @@ export async function _open(): Promise<void> {
     // The stack goes to the debug output only, cleaned like a log line.
     try {
       debugOutput('QEL start failed at: ' + LogBook.clean(stackOf(e)));
-    } catch {}
+    } catch {
+      // The debug output is best effort; the failure itself is in the log above.
+    }
     await textsReady();
     show(<StartProblemApp key={++shows} error={text} onRetry={() => void _open()} />);
     return;

@@ -7,8 +7,10 @@ import { Icon } from '../ui/icons.tsx';
 import { useRoute } from '../ui/navigator.tsx';
 import { TextController, TvField } from '../ui/tv_field.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
+import { Button } from '../ui/button.tsx';
 import { Voice } from '../playback/voice.ts';
 import { SORT_ORDERS } from './sort.ts';
+import { log, typeName } from '../core/logbook.ts';
 
 /** The five orders; closes with the chosen key (nothing on Back). */
 export function SortDialog({ current }: { current: string }) {
@@ -56,7 +58,9 @@ export function SearchDialog({ text, voiceQuery }: { text: string; voiceQuery: (
     let heard: string[] = [];
     try {
       heard = await Voice.listen(t('Say the name'));
-    } catch {}
+    } catch (e) {
+      log('voice search failed: ' + typeName(e));
+    }
     if (heard.length > 0 && route?.isActive) route.close(voiceQuery(heard[0]));
   };
   return (
@@ -83,11 +87,15 @@ export function SearchDialog({ text, voiceQuery }: { text: string; voiceQuery: (
           />
         </div>
         {voice ? (
-          <TvFocus radius={22} onSelect={() => void listen()} data-button="mic">
-            <div style={{ padding: lp(9), display: 'flex' }}>
-              <Icon name="mic" size={20} color={Palette.accent} />
-            </div>
-          </TvFocus>
+          <Button
+            icon="mic"
+            iconSize={20}
+            iconColor={Palette.accent}
+            onSelect={() => void listen()}
+            radius={22}
+            pad={[9, 9]}
+            name="mic"
+          />
         ) : null}
       </div>
     </DialogFrame>

@@ -3,6 +3,7 @@
 import { Clock, type Timer } from '../core/clock.ts';
 import type { XEpg, XItem } from '../catalogue/source.ts';
 import type { BrowseController } from './controller.ts';
+import { log, typeName } from '../core/logbook.ts';
 
 export const GUIDE_WAIT_MS = 350;
 export const GUIDE_KEYS_KEPT = 30;
@@ -85,7 +86,9 @@ export class MiniGuide {
     let progs: XEpg[] = [];
     try {
       progs = await this.c.source.fullEpg(key);
-    } catch {}
+    } catch (e) {
+      log('full guide failed: ' + typeName(e));
+    }
     // A failure is kept too: the channel shows no programmes until the screen opens again.
     this.cache.delete(key);
     for (const k of this.cache.keys()) {

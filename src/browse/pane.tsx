@@ -11,7 +11,7 @@ import { EASE_OUT_CUBIC, Palette, css, lp, withOpacity } from '../ui/theme.ts';
 import { FocusNode, consume } from '../ui/focus.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
 import { logicalKey } from '../ui/keys.ts';
-import { TvFocus } from '../ui/tv_focus.tsx';
+import { Button } from '../ui/button.tsx';
 import { easeOut } from '../ui/virtual_core.ts';
 import { NetImage } from '../ui/widgets.tsx';
 import type { BrowseController } from './controller.ts';
@@ -81,24 +81,19 @@ function PaneButton({
   filled?: boolean;
 }) {
   return (
-    <TvFocus radius={10} onSelect={onSelect} style={{ flex: 1, minWidth: 0 }} data-pane-button={label}>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: lp(6),
-          padding: `${lp(7)} ${lp(6)}`,
-          fontSize: lp(12.5),
-          fontWeight: 600,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-        }}
-      >
-        <Icon name={icon} size={16} color={Palette.accent} filled={filled} />
-        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</span>
-      </div>
-    </TvFocus>
+    <Button
+      label={label}
+      icon={icon}
+      iconColor={Palette.accent}
+      iconFilled={filled}
+      onSelect={onSelect}
+      size="small"
+      pad={[7, 6]}
+      center={true}
+      name={null}
+      style={{ flex: 1, minWidth: 0 }}
+      data-pane-button={label}
+    />
   );
 }
 

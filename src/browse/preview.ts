@@ -6,7 +6,7 @@
 // hands it over; after the push the player owns it; after the hand-back the screen
 // owns it again. `seq` decides whether a made engine is adopted and whether its
 // events still count.
-import { log } from '../core/logbook.ts';
+import { log, typeName } from '../core/logbook.ts';
 import type { PlaybackEngine, Subscription } from '../playback/engine.ts';
 import type { XItem } from '../catalogue/source.ts';
 import { Store } from '../state/store.ts';
@@ -16,7 +16,9 @@ import { entriesFor } from './entries.ts';
 async function disposeQuietly(engine: PlaybackEngine): Promise<void> {
   try {
     await engine.dispose();
-  } catch {}
+  } catch (e) {
+    log('preview dispose failed: ' + typeName(e));
+  }
 }
 
 export class Preview {
@@ -52,8 +54,9 @@ export class Preview {
     if (Store.liveEngine === 'exo') {
       try {
         return await ports.createExo();
-      } catch {
+      } catch (e) {
         // The native player could not start: libmpv plays instead, without a word.
+        log('preview native player failed: ' + typeName(e));
       }
     }
     return ports.createMpv();

@@ -2,7 +2,7 @@
 // every item of the kind, shown under the key "*search".
 import { Clock } from '../core/clock.ts';
 import { t } from '../i18n/i18n.ts';
-import { log } from '../core/logbook.ts';
+import { log, typeName } from '../core/logbook.ts';
 import { friendlyError, type XItem } from '../catalogue/source.ts';
 import { Store } from '../state/store.ts';
 import type { BrowseController } from './controller.ts';
@@ -48,7 +48,9 @@ export class Search {
     let heard: string[] = [];
     try {
       heard = await c.ports.listen(t('Say the name'));
-    } catch {}
+    } catch (e) {
+      log('voice search failed: ' + typeName(e));
+    }
     this.searchedAt = Clock.now();
     if (heard.length > 0 && c.shown) await this.runSearch(c.ports.voiceQuery(heard[0]));
   }

@@ -92,7 +92,9 @@ export function log(text: string): void {
   }
   try {
     LogBook.add(text);
-  } catch {}
+  } catch {
+    // Nothing is left to tell of a log line that could not be kept.
+  }
 }
 
 /** The type name of a caught error, for "<step>: <error type>" lines. */

@@ -8,7 +8,7 @@
 // background, when the page closes, or when a downloaded file replaces the stream.
 import { Clock, type Timer } from '../core/clock.ts';
 import { ExoEngine, type PlaybackEngine } from '../playback/engine.ts';
-import { log } from '../core/logbook.ts';
+import { log, typeName } from '../core/logbook.ts';
 import { PlayEntry } from '../playback/play_entry.ts';
 import { PlayerRoute } from '../player/route.tsx';
 import { AppLifecycle } from '../platform/lifecycle.ts';
@@ -227,7 +227,9 @@ export class FilmPage {
       let ok = false;
       try {
         ok = await this.deps.openUrl(trailerUrl(id));
-      } catch {}
+      } catch (e) {
+        log('trailer open failed: ' + typeName(e));
+      }
       if (!ok && this._shown) this.view.snack(NO_TRAILER_APP, SNACK_MS);
     } finally {
       this._opening = false;

@@ -291,6 +291,20 @@ describe('OK', () => {
     expect([entry.resumeKey, entry.epgKey, entry.item]).toEqual([null, null, null]);
   });
 
+  test('a tap selects a programme a minute after its start, or the row; a tap on the selection does OK', async () => {
+    const list = [prog(NOW, -10, 20), prog(NOW, 20, 50, 'Quiz Night')];
+    const { c, ports } = await okOn(new GuideSource(), list);
+    const view = c._viewStart;
+    c.tapProgramme(0, list[1]);
+    expect([c._cursor, c._viewStart, ports.toasts.length]).toEqual([NOW + 21 * 60_000, view, 0]);
+    c.tapProgramme(0, list[1]); // the selected one: OK sets its reminder
+    expect(ports.toasts[0]).toMatch(/^Reminder set for Today 20:30/);
+    c.tapRow(1);
+    expect([c._row, ports.results.length]).toEqual([1, 0]);
+    c.tapRow(1);
+    expect(ports.results).toEqual([{ row: 1 }]);
+  });
+
   test('with no channels nothing loads and OK does nothing', async () => {
     const source = new GuideSource();
     const { c, ports } = guide(source, []);

@@ -362,12 +362,14 @@ export class ExoEngine extends PlaybackEngine {
     return engine;
   }
 
-  /** The one sender after create: silent after dispose, every error swallowed. */
+  /** The one sender after create: silent after dispose, every error logged and kept from the caller. */
   async _call(method: string, args: Record<string, unknown> = {}): Promise<void> {
     if (this.disposed) return;
     try {
       await exo.invokeMethod(method, { id: this.id, ...args });
-    } catch {}
+    } catch (e) {
+      log('exo ' + method + ' failed: ' + typeName(e));
+    }
   }
 
   private _resetStream(): void {
@@ -563,7 +565,9 @@ export class ExoEngine extends PlaybackEngine {
     try {
       const v = await exo.invokeMethod('facts', { id: this.id });
       if (v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0) r = v as EventMap;
-    } catch {}
+    } catch (e) {
+      log('exo facts failed: ' + typeName(e));
+    }
     if (!r) return ['Engine: ExoPlayer'];
     const lines = ['Engine: ExoPlayer'];
     const video = codecOf(asText(r.video) ?? '');

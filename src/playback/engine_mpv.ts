@@ -27,6 +27,7 @@ import { USER_AGENT } from '../platform/http.ts';
 import { MpvPlayer, type MpvTrack } from '../platform/mpv.ts';
 import { Store } from '../state/store.ts';
 import { SubtitleLook } from './subtitle_style.ts';
+import { log, typeName } from '../core/logbook.ts';
 
 export const MPV_TITLE = 'Orvo Nerio Player';
 export const MPV_BUFFER_BYTES = 48 * 1024 * 1024;
@@ -284,7 +285,9 @@ export class MpvEngine extends PlaybackEngine {
     if (!(await this.player.ready)) return;
     try {
       await this.player.setOption(name, value);
-    } catch {}
+    } catch (e) {
+      log('mpv option failed: ' + typeName(e));
+    }
   }
 
   async _get(name: string): Promise<string> {
@@ -346,7 +349,9 @@ export class MpvEngine extends PlaybackEngine {
     let ok = false;
     try {
       ok = await this.player.track(kind, id);
-    } catch {}
+    } catch (e) {
+      log('mpv track failed: ' + typeName(e));
+    }
     if (!ok) this._messages.add(new EngineMessage(`mpv: no ${kind} track ${id}`, false));
   }
   selectAudio(id: string) {

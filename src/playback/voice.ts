@@ -59,7 +59,9 @@ export class Voice {
     let can = false;
     try {
       can = (await channel.invokeMethod<unknown>('canListen')) === true;
-    } catch {}
+    } catch (e) {
+      log('voice check failed: ' + typeName(e));
+    }
     Voice.available = can;
     log('voice microphone=' + (can ? 'yes' : 'no'));
   }
@@ -105,7 +107,9 @@ export class Voice {
   private static send(arg: Record<string, unknown>): void {
     try {
       channel.invokeMethod('state', arg).catch(() => undefined);
-    } catch {}
+    } catch (e) {
+      log('voice state failed: ' + typeName(e));
+    }
   }
 
   /** The receiver attached last gets every command. */

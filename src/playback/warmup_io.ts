@@ -4,7 +4,7 @@
 // The device does the look-up, the connect and the read; the app only learns the
 // status and the byte count.
 import { Clock } from '../core/clock.ts';
-import { log } from '../core/logbook.ts';
+import { log, typeName } from '../core/logbook.ts';
 import { MethodChannel } from '../platform/channel.ts';
 import { HttpClient } from '../platform/http.ts';
 import { Playback } from './playback.ts';
@@ -59,11 +59,13 @@ export class Warmup {
     c?.close();
   }
 
-  /** Look-up and connect, 3 s each; every failure is ignored. */
+  /** Look-up and connect, 3 s each; a failure is only logged. */
   static async _touch(host: string, port: number): Promise<void> {
     try {
       await device.invokeMethod('warmupConnect', { host, port, timeoutMs: 3000 });
-    } catch {}
+    } catch (e) {
+      log('warmup connect failed: ' + typeName(e));
+    }
   }
 
   static async _head(url: string): Promise<void> {

@@ -4,7 +4,7 @@
 import { Clock, type Timer } from '../core/clock.ts';
 import { enhanceName } from '../playback/engine.ts';
 import { EnhanceLevel } from '../playback/enhance.ts';
-import { LastStream, log } from '../core/logbook.ts';
+import { LastStream, log, typeName } from '../core/logbook.ts';
 import { ContinueWatching } from './continue_watching.ts';
 import { formatOfUrl } from '../playback/play_entry.ts';
 import { MethodChannel } from '../platform/channel.ts';
@@ -187,7 +187,9 @@ export class HealthWatch {
         this.#displayRate = rate;
         log(`frame rate match: ${fps.toFixed(2)} fps -> ${rate.toFixed(2)} Hz`);
       }
-    } catch {}
+    } catch (e) {
+      log('frame rate match failed: ' + typeName(e));
+    }
   }
 
   /** A buffering start while playing counts against the stream's host, at most every 30 s. */
@@ -338,7 +340,9 @@ export function onCompleted(c: PlayerController): void {
   if (entry?.resumeKey) Store.setResume(entry.resumeKey, 0);
   try {
     if (entry) ContinueWatching.finished(entry, c._nextEntry);
-  } catch {}
+  } catch (e) {
+    log('continue watching finish failed: ' + typeName(e));
+  }
   c._resumeAt = 0;
   if (c._index < c.entries.length - 1) {
     c._index += 1;

@@ -224,6 +224,7 @@ describe('what the overlay writes', () => {
     const keys: KeyState = r.c.keys;
     keys._programmes = [
       new XEpg('A', new Date(2024, 0, 1, 20, 0), new Date(2024, 0, 1, 21, 0)),
+      new XEpg('overlapping A', new Date(2024, 0, 1, 20, 15), new Date(2024, 0, 1, 20, 45)),
       new XEpg('B', new Date(2024, 0, 1, 21, 0), new Date(2024, 0, 1, 22, 0)),
     ];
     const s = guideStrip(r.c, now);

@@ -4,7 +4,7 @@
 import { Clock, type Timer } from '../core/clock.ts';
 import type { XEpg } from '../catalogue/source.ts';
 import { t } from '../i18n/i18n.ts';
-import { log } from '../core/logbook.ts';
+import { log, typeName } from '../core/logbook.ts';
 import { Store } from '../state/store.ts';
 import type { LogicalKey } from '../ui/keys.ts';
 import { Voice } from '../playback/voice.ts';
@@ -300,7 +300,9 @@ export async function commitSeek(c: PlayerController, target: number): Promise<v
   if (engine) {
     try {
       await engine.seek(target);
-    } catch {}
+    } catch (e) {
+      log('seek failed: ' + typeName(e));
+    }
   }
   if (!c._shown) return;
   c.attempt._position = target;

@@ -413,7 +413,9 @@ export async function streamFacts(c: PlayerController): Promise<string[]> {
   let lines: string[] = [];
   try {
     lines = await engine.facts();
-  } catch {}
+  } catch (e) {
+    log('facts failed: ' + typeName(e));
+  }
   log('facts ' + lines.join(' | '));
   return lines;
 }
@@ -430,5 +432,7 @@ export async function keepScreenOn(on: boolean): Promise<void> {
   ScreenWake.keep(on);
   try {
     await device.invokeMethod('keepScreenOn', on);
-  } catch {}
+  } catch (e) {
+    log('keep screen on failed: ' + typeName(e));
+  }
 }

@@ -160,7 +160,8 @@ export function guideStrip(c: PlayerController, now: Date): GuideStrip {
   let next: XEpg | null = null;
   const at = now.getTime();
   for (const p of c.keys._programmes) {
-    if (p.start.getTime() <= at && at < p.stop.getTime()) current = p;
+    // The first programme on now, as the guide picks it, when the guide's data overlap.
+    if (!current && p.start.getTime() <= at && at < p.stop.getTime()) current = p;
     if (!next && p.start.getTime() > at) next = p;
   }
   let progress = 0;

@@ -16,11 +16,10 @@ import { askParentalPin } from './parental.tsx';
 import { XKind, type Source } from '../catalogue/source.ts';
 import { Palette, css, lp } from '../ui/theme.ts';
 import { consume } from '../ui/focus.ts';
-import { Icon } from '../ui/icons.tsx';
 import { logicalKey } from '../ui/keys.ts';
 import { navigatorKey, useRoute, type NavigatorState, type RouteHandle } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
-import { TvFocus } from '../ui/tv_focus.tsx';
+import { Button } from '../ui/button.tsx';
 import { VirtualHandle } from '../ui/virtual_grid.tsx';
 import { Voice } from '../playback/voice.ts';
 import { ErrorBox, Loading } from '../ui/widgets.tsx';
@@ -87,21 +86,17 @@ function portsFor(
 
 function SortButton({ c }: { c: BrowseController }) {
   return (
-    <TvFocus radius={16} onSelect={() => void c.sorting.choose()} data-button="sort">
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: lp(6),
-          padding: `${lp(5)} ${lp(12)}`,
-          fontSize: lp(12.5),
-          fontWeight: 600,
-        }}
-      >
-        <Icon name="sort" size={15} color={Palette.accent} />
-        <span style={{ whiteSpace: 'nowrap' }}>{c.sorting.buttonLabel}</span>
-      </div>
-    </TvFocus>
+    <Button
+      label={c.sorting.buttonLabel}
+      icon="sort"
+      iconColor={Palette.accent}
+      iconSize={15}
+      onSelect={() => void c.sorting.choose()}
+      size="small"
+      pad={[5, 12]}
+      radius={16}
+      name="sort"
+    />
   );
 }
 

@@ -14,10 +14,10 @@ import { QrCode } from '../ui/qr.tsx';
 import { openDemoPlaylist, openSitePlaylist, type OpenedPlaylist } from '../site/site_playlist.ts';
 import { friendlyError } from '../catalogue/source.ts';
 import { Palette, css, ensureStyle, lp, withOpacity } from '../ui/theme.ts';
-import { Icon, type IconName } from '../ui/icons.tsx';
+import type { IconName } from '../ui/icons.tsx';
 import { useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
-import { TvFocus } from '../ui/tv_focus.tsx';
+import { Button } from '../ui/button.tsx';
 import { ExitGuard, Logo } from '../ui/widgets.tsx';
 import { FitWidth } from './device.tsx';
 import { HomeScreen } from './home/home.tsx';
@@ -182,12 +182,18 @@ function PlaylistButton({
   icon: IconName;
 }) {
   return (
-    <TvFocus onSelect={onSelect} autofocus={first} radius={12} class="pl-btn" data-button={label}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: lp(10), padding: `${lp(11)} ${lp(18)}` }}>
-        <Icon name={icon} size={20} color={0xffffffff} />
-        <span style={{ fontSize: lp(15), fontWeight: 700, color: '#fff' }}>{label}</span>
-      </div>
-    </TvFocus>
+    <Button
+      label={label}
+      icon={icon}
+      onSelect={onSelect}
+      autofocus={first}
+      ink={0xffffffff}
+      iconSize={20}
+      gap={10}
+      pad={[11, 18]}
+      radius={12}
+      class="pl-btn"
+    />
   );
 }
 

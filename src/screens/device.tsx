@@ -7,7 +7,7 @@ import { log } from '../core/logbook.ts';
 import { QrCode } from '../ui/qr.tsx';
 import { Palette, css, lp } from '../ui/theme.ts';
 import { showDialog, useRoute } from '../ui/navigator.tsx';
-import { TvFocus } from '../ui/tv_focus.tsx';
+import { Button } from '../ui/button.tsx';
 import { PRODUCT_NAME } from '../ui/widgets.tsx';
 
 /** "Orvo Nerio Player", with the version name and build when the device gave one. */
@@ -119,18 +119,15 @@ function DeviceDialog() {
           {versionLine(Backend.appVersionName, Backend.appVersionCode)}
         </div>
         <div style={{ width: lp(16) }} />
-        <TvFocus
+        <Button
+          label="Close"
           onSelect={() => route?.close()}
           autofocus={true}
-          radius={10}
-          color={Palette.accent}
-          focusColor={0xffffffff}
-          data-button="Close"
-        >
-          <div style={{ padding: `${lp(9)} ${lp(26)}`, color: '#fff', fontSize: lp(14.5), fontWeight: 800 }}>
-            Close
-          </div>
-        </TvFocus>
+          variant="accent"
+          font={14.5}
+          weight={800}
+          pad={[9, 26]}
+        />
       </div>
     </div>
   );

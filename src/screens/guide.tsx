@@ -127,6 +127,11 @@ export function Badge({ text, color }: { text: string; color: number }) {
   );
 }
 
+/** The channel's picture in the panel; drawn again only when its address changes. */
+const PanelImage = memo(function PanelImage({ url }: { url: string }) {
+  return <NetImage url={url} fit="contain" placeholderIcon="tv" style={ROW_IMAGE} />;
+});
+
 function Panel({ c }: { c: GuideController }) {
   void c.panelRev.value;
   const e = c.channels[c._row];
@@ -197,12 +202,7 @@ function Panel({ c }: { c: GuideController }) {
           background: css(Palette.tile),
         }}
       >
-        <NetImage
-          url={e.image}
-          fit="contain"
-          placeholderIcon="tv"
-          style={{ width: '100%', height: '100%' }}
-        />
+        <PanelImage url={e.image} />
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: lp(6) }}>
         <div style={{ display: 'flex', alignItems: 'baseline', gap: lp(8) }}>
@@ -283,7 +283,6 @@ function Ruler({ c }: { c: GuideController }) {
           color: css(LIVE_RED),
           fontSize: lp(18),
           lineHeight: 1,
-          transform: 'translateX(-50%)',
         }}
         data-guide-arrow=""
       >

@@ -10,7 +10,7 @@ import { Store } from '../state/store.ts';
 import { Palette, css, lp, withOpacity } from '../ui/theme.ts';
 import { navigatorKey, useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
-import { TvFocus } from '../ui/tv_focus.tsx';
+import { Button } from '../ui/button.tsx';
 import { NetImage } from '../ui/widgets.tsx';
 import { DetailIcon, type DetailIconName } from './detail_icons.tsx';
 
@@ -40,21 +40,18 @@ function ActionButton({
 }) {
   const ink = primary ? 0xffffffff : highlighted ? Palette.accent : Palette.text;
   return (
-    <TvFocus
+    <Button
+      label={label}
+      icon={<DetailIcon name={icon} size={18} color={ink} />}
       onSelect={onSelect}
       autofocus={autofocus}
+      variant={primary ? 'accent' : 'glass'}
+      ink={ink}
       radius={24}
-      color={primary ? Palette.accent : withOpacity(Palette.tile, 0.9)}
-      focusColor={0xffffffff}
+      pad={[9, 18]}
+      name={null}
       data-action={id}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: lp(8), padding: `${lp(9)} ${lp(18)}` }}>
-        <DetailIcon name={icon} size={18} color={ink} />
-        <span style={{ color: css(ink), fontSize: lp(15), fontWeight: 700, whiteSpace: 'nowrap' }}>
-          {label}
-        </span>
-      </div>
-    </TvFocus>
+    />
   );
 }
 

@@ -77,6 +77,8 @@ test('a wrong PIN empties the field and says so; the tries are not counted', asy
       () => error() === WRONG_PIN && (document.activeElement as HTMLElement | null)?.tagName === 'INPUT',
     );
     expect(error()).toBe(WRONG_PIN);
+    // The editor opens again once the check has ended, later on a busy machine.
+    await until(() => (document.activeElement as HTMLElement | null)?.tagName === 'INPUT');
     expect((document.activeElement as HTMLInputElement).value).toBe('');
   }
   await submit('2468');

@@ -6,10 +6,9 @@ import { log } from '../core/logbook.ts';
 import type { Source } from '../catalogue/source.ts';
 import type { StreamingService } from '../state/streaming.ts';
 import { Palette, css, lp } from '../ui/theme.ts';
-import { Icon } from '../ui/icons.tsx';
 import { showDialog, useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
-import { TvFocus } from '../ui/tv_focus.tsx';
+import { Button } from '../ui/button.tsx';
 
 const SOON = 'This part of the app is on its way.';
 
@@ -30,12 +29,7 @@ function Stand({ name, title }: { name: string; title: string }) {
     >
       <div style={{ fontSize: lp(28), fontWeight: 800 }}>{title}</div>
       <div style={{ color: css(Palette.muted), fontSize: lp(15) }}>{SOON}</div>
-      <TvFocus onSelect={() => route?.close()} autofocus={true} radius={12} data-button="Back">
-        <div style={{ display: 'flex', alignItems: 'center', gap: lp(8), padding: `${lp(9)} ${lp(20)}` }}>
-          <Icon name="logout" size={18} color={Palette.text} />
-          <span style={{ fontSize: lp(15), fontWeight: 700 }}>Back</span>
-        </div>
-      </TvFocus>
+      <Button label="Back" icon="logout" onSelect={() => route?.close()} autofocus={true} radius={12} />
     </Screen>
   );
 }

@@ -107,7 +107,9 @@ function secrets(): string[] {
       const u = new URL(Store.m3uUrl.trim());
       found.push(decodeURIComponent(u.password));
       for (const [k, v] of u.searchParams) if (/^(pass(word)?|pwd|token|key)$/i.test(k)) found.push(v);
-    } catch {}
+    } catch {
+      // An address that is no URL has no user part or query to look in.
+    }
   }
   const out = new Set<string>();
   // A secret of one or two characters cannot be told from the text around it.

@@ -82,7 +82,7 @@ describe('update check', () => {
       0,
       12,
       'Version 1.2 is ready on the website. Your login and favourites stay as they are.',
-      ['start problem: installed=0 website=12'],
+      ['app version failed: PlatformException', 'start problem: installed=0 website=12'],
     ],
     [
       'a version that is no number, and no update',

@@ -13,10 +13,9 @@ import { HttpClient, USER_AGENT, readText } from '../platform/http.ts';
 import { AppWindow, MethodChannel } from '../platform/index.ts';
 import { Palette, css, lp } from '../ui/theme.ts';
 import { FocusNode } from '../ui/focus.ts';
-import { Icon, type IconName } from '../ui/icons.tsx';
 import { Navigator, useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
-import { TvFocus } from '../ui/tv_focus.tsx';
+import { Button } from '../ui/button.tsx';
 import { showUpdateDialog } from './update.tsx';
 
 const ERROR_MAX = 220;
@@ -68,7 +67,9 @@ export async function checkForUpdate(): Promise<UpdateCheck> {
   try {
     const v = await device.invokeMethod('appVersion');
     if (isMap(v)) installed = intOf(v.code ?? 0) ?? 0;
-  } catch {}
+  } catch (e) {
+    log('app version failed: ' + typeName(e));
+  }
   let update: BUpdate | null = null;
   if (Backend.apiBase !== '') {
     try {
@@ -105,47 +106,6 @@ export interface StartProblemProps {
 /** The whole interface while the app cannot start: the screen, with room for its update dialog. */
 export function StartProblemApp({ error, onRetry }: StartProblemProps) {
   return <Navigator initial={<_StartProblem error={error} onRetry={onRetry} />} />;
-}
-
-function ProblemButton({
-  label,
-  icon,
-  action,
-  autofocus = false,
-  node,
-  primary = false,
-}: {
-  label: string;
-  icon: IconName;
-  action: () => void;
-  autofocus?: boolean;
-  node?: FocusNode;
-  primary?: boolean;
-}) {
-  const ink = primary ? 0xffffffff : Palette.text;
-  return (
-    <TvFocus
-      onSelect={action}
-      autofocus={autofocus}
-      focusNode={node}
-      radius={10}
-      color={primary ? Palette.accent : Palette.tile}
-      focusColor={primary ? 0xffffffff : Palette.accent}
-      data-button={label}
-    >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          padding: `${lp(12)} ${lp(22)}`,
-          color: css(ink),
-        }}
-      >
-        <Icon name={icon} size={20} color={ink} />
-        <span style={{ marginLeft: lp(8), fontSize: lp(16), fontWeight: 800 }}>{label}</span>
-      </div>
-    </TvFocus>
-  );
 }
 
 export function _StartProblem({ error, onRetry }: StartProblemProps) {
@@ -206,16 +166,17 @@ export function _StartProblem({ error, onRetry }: StartProblemProps) {
           }}
         >
           {update ? (
-            <ProblemButton
+            <Button
               label="Update now"
               icon="update"
-              primary={true}
-              node={updateNode}
-              action={() => void showUpdateDialog(update, route?.navigator ?? null)}
+              variant="accent"
+              size="large"
+              focusNode={updateNode}
+              onSelect={() => void showUpdateDialog(update, route?.navigator ?? null)}
             />
           ) : null}
-          <ProblemButton label="Try again" icon="refresh" action={onRetry} autofocus={true} />
-          <ProblemButton label="Close" icon="close" action={() => void AppWindow.close()} />
+          <Button label="Try again" icon="refresh" size="large" onSelect={onRetry} autofocus={true} />
+          <Button label="Close" icon="close" size="large" onSelect={() => void AppWindow.close()} />
         </div>
         <div
           style={{ marginTop: lp(26), color: css(Palette.muted), fontSize: lp(12.5), lineHeight: 1.4 }}

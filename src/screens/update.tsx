@@ -10,7 +10,7 @@ import { Palette, css, ensureStyle, lp } from '../ui/theme.ts';
 import { FocusNode } from '../ui/focus.ts';
 import { Icon } from '../ui/icons.tsx';
 import { navigatorKey, useRoute, type NavigatorState } from '../ui/navigator.tsx';
-import { TvFocus } from '../ui/tv_focus.tsx';
+import { Button } from '../ui/button.tsx';
 import { PRODUCT_NAME } from '../ui/widgets.tsx';
 import { UpdateFlow, devicePorts, type UpdatePorts } from './update_flow.ts';
 
@@ -63,43 +63,8 @@ export function showUpdateDialog(
     .finally(() => open.delete(token));
 }
 
-function Button({
-  label,
-  action,
-  primary = false,
-  autofocus = false,
-  node,
-}: {
-  label: string;
-  action: () => void;
-  primary?: boolean;
-  autofocus?: boolean;
-  node?: FocusNode;
-}) {
-  return (
-    <TvFocus
-      onSelect={action}
-      autofocus={autofocus}
-      focusNode={node}
-      radius={10}
-      color={primary ? Palette.accent : Palette.tile}
-      focusColor={primary ? 0xffffffff : Palette.accent}
-      data-button={label}
-    >
-      <div
-        style={{
-          padding: `${lp(10)} ${lp(24)}`,
-          fontSize: lp(15),
-          fontWeight: 800,
-          color: primary ? '#fff' : css(Palette.text),
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {label}
-      </div>
-    </TvFocus>
-  );
-}
+/** The measures of the dialog's buttons. */
+const LOOK = { font: 15, weight: 800, pad: [10, 24] } as const;
 
 const BAR_STYLE = `@keyframes qel-bar-run { from { transform: translateX(-100%); } to { transform: translateX(250%); } }`;
 
@@ -195,7 +160,8 @@ function UpdateView({
   const close = () => route?.close();
   const stage = flow.stage.value;
   const percent = flow.percent.value;
-  const closeButton = (label: string) => (update.force ? null : <Button label={label} action={close} />);
+  const closeButton = (label: string) =>
+    update.force ? null : <Button {...LOOK} label={label} onSelect={close} />;
 
   let body;
   let buttons;
@@ -227,7 +193,14 @@ function UpdateView({
     );
     buttons = (
       <>
-        <Button label="Update now" primary autofocus node={node} action={() => void flow.start()} />
+        <Button
+          {...LOOK}
+          label="Update now"
+          variant="accent"
+          autofocus
+          focusNode={node}
+          onSelect={() => void flow.start()}
+        />
         {closeButton('Later')}
       </>
     );
@@ -242,9 +215,10 @@ function UpdateView({
     );
     buttons = (
       <Button
+        {...LOOK}
         label="Cancel"
-        node={node}
-        action={() => {
+        focusNode={node}
+        onSelect={() => {
           flow.closeClient();
           close();
         }}
@@ -258,7 +232,13 @@ function UpdateView({
     );
     buttons = (
       <>
-        <Button label="Install" primary node={node} action={() => void flow.install()} />
+        <Button
+          {...LOOK}
+          label="Install"
+          variant="accent"
+          focusNode={node}
+          onSelect={() => void flow.install()}
+        />
         {closeButton('Close')}
       </>
     );
@@ -273,7 +253,13 @@ function UpdateView({
     );
     buttons = (
       <>
-        <Button label="Try again" primary node={node} action={() => void flow.start()} />
+        <Button
+          {...LOOK}
+          label="Try again"
+          variant="accent"
+          focusNode={node}
+          onSelect={() => void flow.start()}
+        />
         {closeButton('Close')}
       </>
     );

@@ -146,7 +146,9 @@ export class Backend {
         Backend.appVersionCode = intOf(v.code ?? 0) ?? 0;
         Backend.appVersionName = textOf(v.name);
       }
-    } catch {}
+    } catch (e) {
+      log('app version failed: ' + typeName(e));
+    }
   }
 
   /** The pairing code from encrypted storage; a plain value stored earlier is moved there. */
@@ -267,7 +269,9 @@ export class Backend {
       let ids: Record<string, string> = {};
       try {
         ids = registrationIds(await device.invokeMethod('deviceIds'));
-      } catch {}
+      } catch (e) {
+        log('device ids failed: ' + typeName(e));
+      }
       log(`backend register hwid=${ids.hwid ? 'yes' : 'no'} mac=${ids.mac ? 'yes' : 'no'}`);
       const r = await Backend._post('/device/register', { platform: PLATFORM, ...ids });
       const d = r.device;
@@ -363,11 +367,15 @@ export class Backend {
     for (const clear of [...Backend._cacheClearers]) {
       try {
         clear();
-      } catch {}
+      } catch (e) {
+        log('cache clear failed: ' + typeName(e));
+      }
     }
     try {
       await device.invokeMethod('clearCache');
-    } catch {}
+    } catch (e) {
+      log('device cache clear failed: ' + typeName(e));
+    }
     log('cache cleared (website)');
   }
 
@@ -432,7 +440,9 @@ export class Backend {
     let hwid = '';
     try {
       hwid = registrationIds(await device.invokeMethod('deviceIds')).hwid ?? '';
-    } catch {}
+    } catch (e) {
+      log('device ids failed: ' + typeName(e));
+    }
     const body: JsonMap = {
       device_id: Backend.deviceId,
       pairing_code: Backend.pairingCode,

@@ -1,7 +1,7 @@
 // The film download manager: its list of downloads, kept in "list.json" in the
 // downloads folder, and the pump that moves the queue on every 2 s.
 import { Clock, type Timer } from '../core/clock.ts';
-import { debugOutput } from '../core/logbook.ts';
+import { log, typeName } from '../core/logbook.ts';
 import { Platform } from '../platform/index.ts';
 
 export const DL_STATES = ['queued', 'running', 'waiting', 'paused', 'failed', 'done'] as const;
@@ -109,10 +109,8 @@ export class Downloads {
       this._ready = true;
       await this._read();
     } catch (e) {
-      // What was read so far stays; the problem goes to the debug output only.
-      try {
-        debugOutput('downloads init: ' + String((e as Error)?.message ?? e));
-      } catch {}
+      // What was read so far stays.
+      log('downloads read failed: ' + typeName(e));
     }
     this._pumpTimer = Clock.every(PUMP_MS, () => this._pump());
     this._pump();

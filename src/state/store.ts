@@ -530,7 +530,9 @@ export class Store {
       let item: XItem | null = null;
       try {
         item = XItem.fromJson(JSON.parse(text));
-      } catch {}
+      } catch (e) {
+        log('stored item read failed: ' + typeName(e));
+      }
       if (item) out.push(item);
     }
     return out;
@@ -597,7 +599,9 @@ export class Store {
       if (isObject(v)) {
         for (const [k, n] of Object.entries(v)) if (Number.isInteger(n)) map.set(k, n as number);
       }
-    } catch {}
+    } catch (e) {
+      log('resume positions read failed: ' + typeName(e));
+    }
     Store._resumeCache = map;
     return map;
   }
@@ -630,7 +634,9 @@ export class Store {
     try {
       const v: unknown = JSON.parse(Store.p.getString(Store._pk('cw')) ?? '[]');
       if (Array.isArray(v)) for (const e of v) if (isObject(e)) list.push({ ...e });
-    } catch {}
+    } catch (e) {
+      log('continue watching read failed: ' + typeName(e));
+    }
     Store._cwCache = list;
     return list;
   }

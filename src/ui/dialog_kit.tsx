@@ -3,7 +3,7 @@
 import type { ComponentChildren } from 'preact';
 import { Palette, css, lp, shadowBlur } from './theme.ts';
 import { Icon, type IconName } from './icons.tsx';
-import { TvFocus } from './tv_focus.tsx';
+import { Button } from './button.tsx';
 
 export interface DialogFrameProps {
   /** Names the dialog for tests (`data-dialog`). */
@@ -73,21 +73,16 @@ export function DialogAction({
   autofocus?: boolean;
   tone?: 'plain' | 'accent' | 'danger';
 }) {
-  const color = tone === 'accent' ? Palette.accent : 0xff3a3236;
-  const text = tone === 'danger' ? Palette.error : Palette.text;
   return (
-    <TvFocus
+    <Button
+      label={label}
       onSelect={onSelect}
       autofocus={autofocus}
-      radius={10}
-      color={color}
-      focusColor={0xffffffff}
-      data-button={label}
-    >
-      <div style={{ padding: `${lp(9)} ${lp(20)}`, fontSize: lp(14.5), fontWeight: 800, color: css(text) }}>
-        {label}
-      </div>
-    </TvFocus>
+      variant={tone === 'accent' ? 'accent' : 'grey'}
+      ink={tone === 'danger' ? Palette.error : Palette.text}
+      font={14.5}
+      weight={800}
+    />
   );
 }
 

@@ -9,6 +9,7 @@ import { FocusNode, consume } from './focus.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { logicalKey } from './keys.ts';
 import { TvFocus } from './tv_focus.tsx';
+import { log, typeName } from '../core/logbook.ts';
 
 /** The value of a text field, owned by the caller. */
 export class TextController {
@@ -91,7 +92,9 @@ export function TvField(p: TvFieldProps & { fieldRef?: { current: TvFieldState |
     el.focus({ preventScroll: true });
     try {
       (navigator as unknown as { virtualKeyboard?: { show(): void } }).virtualKeyboard?.show();
-    } catch {}
+    } catch (e) {
+      log('keyboard show failed: ' + typeName(e));
+    }
   }, []);
 
   const edit = useCallback(() => {

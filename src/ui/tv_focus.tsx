@@ -13,6 +13,7 @@ import { Palette, alphaBlend, cornerAngle, css, lp, shadowBlur, withOpacity } fr
 import { Focus, FocusNode, consume } from './focus.ts';
 import { DECO, SKIP, STABLE } from './geometry.ts';
 import { isSelectKey, logicalKey } from './keys.ts';
+import { log, typeName } from '../core/logbook.ts';
 
 export interface TvFocusProps {
   children?: ComponentChildren;
@@ -230,7 +231,9 @@ export function TvFocus(p: TvFocusProps) {
         s.unit = parseFloat(getComputedStyle(document.documentElement).fontSize) || 1;
         try {
           el.setPointerCapture(s.pointer);
-        } catch {}
+        } catch (e) {
+          log('pointer capture failed: ' + typeName(e));
+        }
         now.onHold?.();
       } else now.onHold?.();
     });

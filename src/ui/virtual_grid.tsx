@@ -26,6 +26,7 @@ import {
   windowRows,
   type GridMetrics,
 } from './virtual_core.ts';
+import { log, typeName } from '../core/logbook.ts';
 
 export interface VirtualGridProps {
   count: number;
@@ -455,7 +456,9 @@ export class VirtualGrid extends Component<VirtualGridProps> {
       this.dragged = true;
       try {
         this.el?.setPointerCapture(e.pointerId);
-      } catch {}
+      } catch (e) {
+        log('pointer capture failed: ' + typeName(e));
+      }
     }
     const d = this.gesture as Extract<Gesture, { kind: 'drag' }>;
     const now = Clock.mono();

@@ -9,7 +9,7 @@ import { consume } from './focus.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { logicalKey } from './keys.ts';
 import { showDialog, useRoute } from './navigator.tsx';
-import { TvFocus } from './tv_focus.tsx';
+import { Button } from './button.tsx';
 
 export { TvFocus, Sheen } from './tv_focus.tsx';
 export { TvField, TextController } from './tv_field.tsx';
@@ -50,16 +50,14 @@ export function ErrorBox({
       >
         {message}
       </div>
-      <TvFocus
+      <Button
+        label="Try again"
         onSelect={onRetry}
         autofocus={autofocus}
-        radius={10}
-        color={Palette.tile}
-        focusColor={Palette.accent}
+        pad={[10, 22]}
+        weight={600}
         style={{ marginTop: lp(16) }}
-      >
-        <div style={{ padding: `${lp(10)} ${lp(22)}`, fontSize: lp(15), fontWeight: 600 }}>Try again</div>
-      </TvFocus>
+      />
     </div>
   );
 }
@@ -247,34 +245,6 @@ export async function confirmExit(): Promise<boolean> {
   return r === true;
 }
 
-function DialogButton({
-  label,
-  onSelect,
-  autofocus,
-  danger,
-}: {
-  label: string;
-  onSelect: () => void;
-  autofocus: boolean;
-  danger: boolean;
-}) {
-  return (
-    <TvFocus
-      onSelect={onSelect}
-      autofocus={autofocus}
-      radius={22}
-      color={danger ? 0xffb81e26 : 0xff3a3236}
-      focusColor={0xffffffff}
-      data-button={label}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', padding: `${lp(8)} ${lp(22)}`, color: '#fff' }}>
-        <Icon name={danger ? 'logout' : 'check'} size={18} color={0xffffffff} />
-        <span style={{ marginLeft: lp(8), fontSize: lp(15), fontWeight: 700 }}>{label}</span>
-      </div>
-    </TvFocus>
-  );
-}
-
 function ExitDialog() {
   const route = useRoute<boolean>();
   const box = useRef<HTMLDivElement>(null);
@@ -318,8 +288,24 @@ function ExitDialog() {
         Do you really want to close the app?
       </div>
       <div style={{ marginTop: lp(24), display: 'flex', justifyContent: 'flex-end', gap: lp(12) }}>
-        <DialogButton label="Stay" autofocus={true} danger={false} onSelect={() => route?.close(false)} />
-        <DialogButton label="Exit" autofocus={false} danger={true} onSelect={() => route?.close(true)} />
+        <Button
+          label="Stay"
+          icon="check"
+          variant="grey"
+          ink={0xffffffff}
+          radius={22}
+          pad={[8, 22]}
+          autofocus={true}
+          onSelect={() => route?.close(false)}
+        />
+        <Button
+          label="Exit"
+          icon="logout"
+          variant="danger"
+          radius={22}
+          pad={[8, 22]}
+          onSelect={() => route?.close(true)}
+        />
       </div>
     </div>
   );

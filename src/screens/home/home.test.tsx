@@ -5,6 +5,7 @@ import { M3uSource } from '../../catalogue/m3u.ts';
 import { FakeHttp } from '../../platform/http.fake.ts';
 import { installFakes } from '../../platform/platform.fake.ts';
 import { XAccount, XtreamAuthException, XtreamException } from '../../catalogue/source.ts';
+import { Reminders } from '../../state/reminders.ts';
 import { Store } from '../../state/store.ts';
 import { Focus } from '../../ui/focus.ts';
 import { Navigator, navigatorKey } from '../../ui/navigator.tsx';
@@ -118,4 +119,16 @@ test.each<[string, boolean, () => Promise<XAccount>, string[], string, boolean]>
   if (expiry) expect(q('[data-expiry]')!.textContent).toBe(expiry);
   else expect(q('[data-error]')!.textContent).toBe('Wrong username or password.');
   expect(Store.loggedIn).toBe(stillLoggedIn);
+});
+
+test('the home screen gives reminders its playlist, not in the demo, and takes it back when it closes', async () => {
+  Reminders.source = null;
+  await show(true);
+  expect(Reminders.source).toBeNull();
+  render(null, document.getElementById('app')!);
+  document.body.innerHTML = '<div id="app"></div>';
+  await show(false);
+  expect(Reminders.source).toBeInstanceOf(Playlist);
+  render(null, document.getElementById('app')!);
+  expect(Reminders.source).toBeNull();
 });

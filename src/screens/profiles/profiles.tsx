@@ -17,6 +17,7 @@ import { logicalKey } from '../../ui/keys.ts';
 import { useRoute } from '../../ui/navigator.tsx';
 import { Screen } from '../../ui/screen.tsx';
 import { TvFocus } from '../../ui/tv_focus.tsx';
+import { Button } from '../../ui/button.tsx';
 import { Logo } from '../../ui/widgets.tsx';
 import { HomeScreen } from '../home/home.tsx';
 import { KidsCategoriesScreen } from '../placeholders.tsx';
@@ -70,12 +71,18 @@ function Chip({
   onSelect: () => void;
 }) {
   return (
-    <TvFocus onSelect={onSelect} radius={22} color={Palette.panel} selected={selected} data-button={label}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: lp(8), padding: `${lp(9)} ${lp(16)}` }}>
-        <Icon name={icon} size={22} color={selected ? Palette.accent : Palette.muted} />
-        <span style={{ fontSize: lp(14.5), fontWeight: 700 }}>{label}</span>
-      </div>
-    </TvFocus>
+    <Button
+      label={label}
+      icon={icon}
+      iconSize={22}
+      iconColor={selected ? Palette.accent : Palette.muted}
+      onSelect={onSelect}
+      selected={selected}
+      variant="panel"
+      font={14.5}
+      pad={[9, 16]}
+      radius={22}
+    />
   );
 }
 
@@ -198,12 +205,7 @@ export function ProfilesScreen({ source, atStart }: { source: Source; atStart: b
         <Logo size={26} />
         <div style={{ flex: 1 }} />
         {atStart ? null : (
-          <TvFocus onSelect={back} radius={12} data-button="Back">
-            <div style={{ display: 'flex', alignItems: 'center', gap: lp(8), padding: `${lp(8)} ${lp(16)}` }}>
-              <Icon name="back" size={18} color={Palette.text} />
-              <span style={{ fontSize: lp(15), fontWeight: 700 }}>{t('Back')}</span>
-            </div>
-          </TvFocus>
+          <Button label={t('Back')} name="Back" icon="back" onSelect={back} radius={12} pad={[8, 16]} />
         )}
       </div>
       <div style={{ flex: 1 }} />
