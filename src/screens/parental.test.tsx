@@ -73,9 +73,6 @@ test('a wrong PIN empties the field and says so; the tries are not counted', asy
   const asked = askParentalPin();
   for (const wrong of ['1111', '2469', '']) {
     await submit(wrong);
-    await until(
-      () => error() === WRONG_PIN && (document.activeElement as HTMLElement | null)?.tagName === 'INPUT',
-    );
     expect(error()).toBe(WRONG_PIN);
     // The editor opens again once the check has ended, later on a busy machine.
     await until(() => (document.activeElement as HTMLElement | null)?.tagName === 'INPUT');
