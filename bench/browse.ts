@@ -199,7 +199,8 @@ export async function main(args: string[]): Promise<void> {
         (b
           ? `peer / ours: median move ${(median(b.moves) / median(a.moves)).toFixed(1)}x, elements ${(b.elements / a.elements).toFixed(0)}x\n`
           : '') +
-        `median move = ${f1(median(a.moves))} ms, longest task = ${f1(a.longest)} ms, elements = ${a.elements}\n`,
+        `median move = ${f1(median(a.moves))} ms, floor = ${f1(median(a.floor ?? []))} ms, ` +
+        `longest task = ${f1(a.longest)} ms, elements = ${a.elements}\n`,
     );
   } finally {
     await browser?.close();

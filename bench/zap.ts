@@ -3,8 +3,11 @@
 // debug build), against a bare page that plays the same live MPEG-TS channels with
 // mpegts.js alone (a new player per channel on one <video>), in the same browser and
 // run, through the same media relay. The library's own start is the floor; ours adds
-// the 280 ms settle that lets a viewer press on through several channels.
+// the 280 ms settle that lets a viewer press on through several channels. That wait
+// is the design's, not a cost: the second ratio sets the time from its end to the
+// first picture against the bare page's whole zap.
 import { ensureMedia } from '../dev/media.ts';
+import { ZAP_SETTLE_MS } from '../src/player/keys.ts';
 import type { DevPlayer } from '../dev/debug/player_page.tsx';
 import { startXtreamServer } from '../dev/xtream/server.ts';
 import { launchBrowser, openApp, startTestHost } from '../e2e/harness.ts';
@@ -53,13 +56,16 @@ export async function main(args: string[]): Promise<void> {
     const mo = median(ours.total);
     const mb = median(bare);
     const ms_ = median(ours.settle);
+    const after = median(ours.total.map((t) => t - ZAP_SETTLE_MS));
     process.stdout.write(
       `zaps: ${zaps} over ${ids.length} live MPEG-TS channels (medians; key press to first picture)\n` +
         `ours (player, in-page engine):          ${ms(mo)}   of which settle ${ms(ms_)}, tune to picture ${ms(median(ours.total.map((t, i) => t - ours.settle[i])))}\n` +
         `bare mpegts.js page (new player each):  ${ms(mb)}\n` +
         `ours all:  ${ours.total.map((t) => t.toFixed(0)).join(' ')}\n` +
         `bare all:  ${bare.map((t) => t.toFixed(0)).join(' ')}\n` +
-        `ratio ours/bare = ${(mo / mb).toFixed(2)}\n`,
+        `ours after the ${ZAP_SETTLE_MS} ms settle to picture: ${ms(after)}\n` +
+        `ratio ours/bare = ${(mo / mb).toFixed(2)}\n` +
+        `ratio after-settle/bare = ${(after / mb).toFixed(2)}\n`,
     );
   } finally {
     await browser.close();

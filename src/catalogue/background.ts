@@ -140,5 +140,5 @@ export async function runInBackground<K extends TaskName>(
 ): Promise<TaskResult<K>> {
   const run = runner ?? (standard ??= defaultRunner());
   const answer = await run(name, bytes, arg);
-  return reviveAnswer(name, answer) as TaskResult<K>;
+  return (await reviveAnswer(name, answer)) as TaskResult<K>;
 }

@@ -9,10 +9,11 @@
 // objects cost the page more to receive than to parse). Errors come back by name:
 // SyntaxError and FormatError keep their type, so the viewer's wording stays right.
 import { packGuide, packedGuideTransfer, unpackGuide, type PackedGuide } from './guide_pack.ts';
-import { packItems, packedTransfer, unpackItems, type PackedItems } from './item_pack.ts';
+import { packItems, packedTransfer, unpackItemsSliced, type PackedItems } from './item_pack.ts';
 import type { XItem, XKind } from './source.ts';
 import { xmltvFromBytes, type Guide } from './xmltv.ts';
 import { decodeJson, parseItems } from './xtream_parse.ts';
+import { scanItems } from './xtream_scan.ts';
 
 export interface BackgroundTask<A, W, R> {
   /** Runs in the worker (or in the page where no worker can run). */
@@ -20,7 +21,7 @@ export interface BackgroundTask<A, W, R> {
   /** The buffers of the answer to hand over rather than copy. */
   transfer?(answer: W): Transferable[];
   /** Turns the answer into the caller's result, in the page. */
-  revive(answer: W): R;
+  revive(answer: W): R | Promise<R>;
 }
 
 function task<A, W, R>(t: BackgroundTask<A, W, R>): BackgroundTask<A, W, R> {
@@ -35,9 +36,9 @@ export const TASKS = {
   }),
   /** A stream or series list: decoded and turned into items in the worker. */
   xtreamItems: task<XKind, PackedItems, XItem[]>({
-    run: (bytes, kind) => packItems(parseItems(decodeJson(bytes), kind)),
+    run: (bytes, kind) => scanItems(bytes, kind) ?? packItems(parseItems(decodeJson(bytes), kind)),
     transfer: packedTransfer,
-    revive: unpackItems,
+    revive: unpackItemsSliced,
   }),
   /** An XMLTV guide (plain or gzip) read for the window around the given time (ms since the epoch). */
   xmltvGuide: task<number, PackedGuide, Guide>({

@@ -1,16 +1,22 @@
-// Lists of items in a form that crosses to and from a worker cheaply: every text
-// of every item joined into one string with a column of lengths, and the numbers and
-// flags in typed arrays that are transferred, not copied. Cloning hundreds of
-// thousands of small objects instead costs the page several times as long.
+// Lists of items in a form that crosses to and from a worker cheaply: the texts of
+// all items as one run of UTF-8 (or one string), where each item's texts start and
+// how long they are, and the numbers and flags, all in buffers that are transferred,
+// not copied. Cloning hundreds of thousands of small objects instead costs the page
+// several times as long.
+import { WorkSlice } from '../core/work_slice.ts';
 import { KINDS, XItem } from './source.ts';
 
 export interface PackedItems {
   count: number;
   /** Bits 0-1: the kind's index; bit 2: has an archive. */
   flags: Uint8Array;
-  /** id, name, icon, categoryId, ext, rating, url, epgChannel of each item, joined. */
-  text: string;
-  lens: Uint32Array;
+  /** The texts of the items: a string, or its UTF-8 (which crosses to the page without a copy). */
+  text: string | Uint8Array;
+  /**
+   * Per item, for its id, name, icon, categoryId, ext, rating, url and epgChannel:
+   * where the text starts in `text` (in characters) and its length.
+   */
+  spans: Uint32Array;
   /** num, added, year of each item. */
   nums: Float64Array;
 }
@@ -20,53 +26,60 @@ const TEXTS = 8;
 export function packItems(items: readonly XItem[]): PackedItems {
   const n = items.length;
   const flags = new Uint8Array(n);
-  const lens = new Uint32Array(n * TEXTS);
+  const spans = new Uint32Array(n * TEXTS * 2);
   const nums = new Float64Array(n * 3);
   const parts: string[] = new Array(n * TEXTS);
   let j = 0;
+  let p = 0;
+  let at = 0;
+  const put = (s: string) => {
+    spans[j++] = at;
+    spans[j++] = s.length;
+    at += s.length;
+    parts[p++] = s;
+  };
   for (let i = 0; i < n; i++) {
     const it = items[i];
     flags[i] = KINDS.indexOf(it.kind) | (it.hasArchive ? 4 : 0);
-    lens[j] = it.id.length;
-    parts[j++] = it.id;
-    lens[j] = it.name.length;
-    parts[j++] = it.name;
-    lens[j] = it.icon.length;
-    parts[j++] = it.icon;
-    lens[j] = it.categoryId.length;
-    parts[j++] = it.categoryId;
-    lens[j] = it.ext.length;
-    parts[j++] = it.ext;
-    lens[j] = it.rating.length;
-    parts[j++] = it.rating;
-    lens[j] = it.url.length;
-    parts[j++] = it.url;
-    lens[j] = it.epgChannel.length;
-    parts[j++] = it.epgChannel;
+    put(it.id);
+    put(it.name);
+    put(it.icon);
+    put(it.categoryId);
+    put(it.ext);
+    put(it.rating);
+    put(it.url);
+    put(it.epgChannel);
     nums[i * 3] = it.num;
     nums[i * 3 + 1] = it.added;
     nums[i * 3 + 2] = it.year;
   }
-  return { count: n, flags, text: parts.join(''), lens, nums };
+  return { count: n, flags, text: parts.join(''), spans, nums };
 }
 
 export function packedTransfer(p: PackedItems): Transferable[] {
-  return [p.flags.buffer, p.lens.buffer, p.nums.buffer];
+  const list: Transferable[] = [p.flags.buffer, p.spans.buffer, p.nums.buffer];
+  if (typeof p.text !== 'string') list.push(p.text.buffer);
+  return list;
 }
 
-export function unpackItems(p: PackedItems): XItem[] {
-  const { count, flags, text, lens, nums } = p;
-  const out: XItem[] = new Array(count);
-  let at = 0;
-  let j = 0;
+// Whole characters only: a U+FEFF at the start is one of them.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+function textOf(p: PackedItems): string {
+  return typeof p.text === 'string' ? p.text : utf8.decode(p.text);
+}
+
+/** The items `from` to `to` (exclusive) into `out`. */
+function unpackRange(p: PackedItems, text: string, out: XItem[], from: number, to: number): void {
+  const { flags, spans, nums } = p;
+  let j = from * TEXTS * 2;
   const next = (): string => {
-    const len = lens[j++];
-    if (len === 0) return '';
-    const s = text.slice(at, at + len);
-    at += len;
-    return s;
+    const at = spans[j];
+    const len = spans[j + 1];
+    j += 2;
+    return len === 0 ? '' : text.slice(at, at + len);
   };
-  for (let i = 0; i < count; i++) {
+  for (let i = from; i < to; i++) {
     const f = flags[i];
     const id = next();
     const name = next();
@@ -91,6 +104,30 @@ export function unpackItems(p: PackedItems): XItem[] {
       nums[i * 3 + 1],
       nums[i * 3 + 2],
     );
+  }
+}
+
+export function unpackItems(p: PackedItems): XItem[] {
+  const out: XItem[] = new Array(p.count);
+  unpackRange(p, textOf(p), out, 0, p.count);
+  return out;
+}
+
+/** Items made between turns of the page's event loop. */
+const BATCH = 4096;
+
+/**
+ * The items of a packed list, made on the page's thread in slices of a few
+ * milliseconds (the texts decoded in a task of their own), so that a long list never
+ * holds up keys and frames.
+ */
+export async function unpackItemsSliced(p: PackedItems): Promise<XItem[]> {
+  const slice = new WorkSlice();
+  const text = textOf(p);
+  const out: XItem[] = new Array(p.count);
+  for (let i = 0; i < p.count; i += BATCH) {
+    await slice.pause();
+    unpackRange(p, text, out, i, Math.min(p.count, i + BATCH));
   }
   return out;
 }

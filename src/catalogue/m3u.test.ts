@@ -177,7 +177,10 @@ describe('answers without the network', () => {
 
   test.each([
     ['Demo', LIST, 'Demo'],
-    ['', 'http://pl.example:8080/x.m3u', 'pl.example:8080'],
+    ['', 'http://pl.example:8080/x.m3u', 'pl.example'],
+    ['', 'https://ann:secret@pl.example/get.php?password=x', 'pl.example'],
+    ['', 'http://[::1]:8731/x.m3u', '[::1]'],
+    ['', 'file:///lists/x.m3u', 'M3U playlist'],
     ['', 'not a link', 'M3U playlist'],
   ])('label of name %j and link %s', (name, url, label) => {
     expect(new M3uSource(url, name, '').label).toBe(label);

@@ -78,7 +78,7 @@ export class M3uSource extends Source {
   get label(): string {
     if (this.name) return this.name;
     try {
-      return new URL(this.url).host || 'M3U playlist';
+      return new URL(this.url).hostname || 'M3U playlist';
     } catch {
       return 'M3U playlist';
     }

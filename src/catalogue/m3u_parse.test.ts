@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MAX_ENTRIES, MAX_LINE, M3uParser, kindOfUrl } from './m3u_parse.ts';
+import { MAX_ENTRIES, MAX_LINE, M3uParser, kindOfUrl, type M3uData } from './m3u_parse.ts';
 import { XKind } from './source.ts';
 
 const enc = new TextEncoder();
@@ -196,13 +196,23 @@ describe('lines and pieces', () => {
   });
 
   test.each([
-    ['in one piece', [] as number[]],
-    ['across pieces', [10, 40_000, 30_000]],
-  ])('a line longer than 64 KiB is skipped %s', (_label, pieces) => {
-    const long = 'http://h/' + 'x'.repeat(MAX_LINE);
-    const ok = 'http://h/' + 'y'.repeat(MAX_LINE - 9);
-    const d = parse(`#EXTINF:-1,Kept\n${long}\n${ok}\nhttp://h/after.ts\n`, pieces);
-    expect(d.items.get(XKind.live)!.map((i) => [i.name, i.url.length])).toEqual([
+    ['in one piece', [] as number[], 'x', 'y'],
+    ['across pieces', [10, 40_000, 30_000], 'x', 'y'],
+    ['fed line by line', null, 'x', 'y'],
+    // Counted in UTF-8 bytes: four-byte characters one byte over, three-byte ones that just fit.
+    ['fed line by line, in bytes', null, '😀'.repeat(16_382), '€'.repeat(21_842) + 'y'],
+  ])('a line longer than 64 KiB is skipped %s', (_label, pieces, over, fits) => {
+    const long = 'http://h/' + (over === 'x' ? 'x'.repeat(MAX_LINE) : over);
+    const ok = 'http://h/' + (fits === 'y' ? 'y'.repeat(MAX_LINE - 9) : fits);
+    const text = `#EXTINF:-1,Kept\n${long}\n${ok}\nhttp://h/after.ts\n`;
+    let d: M3uData;
+    if (pieces) d = parse(text, pieces);
+    else {
+      const p = new M3uParser();
+      for (const line of text.split('\n')) p.add(line);
+      d = p.finish();
+    }
+    expect(d.items.get(XKind.live)!.map((i) => [i.name, enc.encode(i.url).length])).toEqual([
       ['Kept', MAX_LINE],
       ['No name', 'http://h/after.ts'.length],
     ]);

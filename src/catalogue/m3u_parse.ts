@@ -12,6 +12,21 @@ import { isSpace } from '../core/text_space.ts';
 export const MAX_ENTRIES = 400_000;
 /** A line longer than this many bytes is skipped. */
 export const MAX_LINE = 64 * 1024;
+
+/** The length of a text in UTF-8 bytes (a lone surrogate counts as the three of its replacement). */
+function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
 /** A body larger than this ends as if the data ended there. */
 export const MAX_BODY = 256 * 1024 * 1024;
 
@@ -296,8 +311,9 @@ export class M3uParser {
     this.carried = len;
   }
 
-  /** Reads one line of text (without its line end). */
+  /** Reads one line of text (without its line end); one over 64 KiB is skipped, as in `feed`. */
   add(line: string): void {
+    if (line.length > MAX_LINE / 3 && utf8Length(line) > MAX_LINE) return;
     this.attrs.forget();
     this.line(line, 0, line.length);
   }

@@ -105,6 +105,15 @@ describe('programmes', () => {
     expect(g.get('c')![0].description).toBe(want);
   });
 
+  test.each([
+    ['white space', ' \n'.repeat(6000) + 'Told at last.', 'Told at last.'],
+    ['markup', '<p class="lead"></p>'.repeat(500) + 'After the markup.', 'After the markup.'],
+    ['a character across its first 8 KiB', ' '.repeat(8191) + 'é', 'é'],
+  ])('a description is read whole before it is cleaned and cut: %s', (_name, desc, want) => {
+    const g = parseXmltv(guide(programme('c', 0, H, 'T', `<desc>${desc}</desc>`)), NOW);
+    expect(g.get('c')![0].description).toBe(want);
+  });
+
   test('a description is never cut between the halves of a surrogate pair', () => {
     const g = parseXmltv(guide(programme('c', 0, H, 'T', `<desc>${'x'.repeat(399)}😀😀</desc>`)), NOW);
     expect(g.get('c')![0].description).toBe('x'.repeat(399) + '…');

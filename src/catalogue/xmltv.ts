@@ -22,8 +22,6 @@ export const DESCRIPTION_MAX = 400;
 export const MAX_TEXT = 160 * 1024 * 1024;
 /** A programme element longer than this is skipped. */
 const MAX_ELEMENT = 1024 * 1024;
-/** A description is read from at most this many bytes (it is cut to 400 characters anyway). */
-const DESCRIPTION_BYTES = 8192;
 const HOUR = 3600_000;
 
 const LT = 0x3c;
@@ -412,8 +410,9 @@ export class XmltvReader {
     if (title === '') return end;
     let description = '';
     if (this.desc0 >= 0) {
-      const to = Math.min(this.desc1, this.desc0 + DESCRIPTION_BYTES);
-      description = shortened(_xmlText(utf8.decode(b.subarray(this.desc0, to))));
+      // Read whole (a programme holds at most 1 MiB): markup or blanks at its start may
+      // hide the text, and a cut could fall inside a character.
+      description = shortened(_xmlText(utf8.decode(b.subarray(this.desc0, this.desc1))));
     }
     channel.list.push(new XEpg(title, new Date(start), new Date(stop), description, false));
     return end;

@@ -1,7 +1,7 @@
 process.env.TZ = 'Europe/Berlin';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Background, inThreadRunner, type BackgroundRunner } from './background.ts';
-import { FakeHttp } from '../platform/http.fake.ts';
+import { FakeHttp, type FakeAnswer } from '../platform/http.fake.ts';
 import { USER_AGENT, type HttpRequest } from '../platform/http.ts';
 import { XEpisode, XItem, XKind, XtreamAuthException, XtreamException, friendlyError } from './source.ts';
 import { XtreamApi } from './xtream.ts';
@@ -215,6 +215,28 @@ describe('caches', () => {
     // A late answer of the old playlist is not stored either.
     http.on(action('get_vod_categories'), json([{ category_id: '1' }]));
     await old.categories(XKind.vod);
+    expect(XtreamApi._lists.size).toBe(0);
+  });
+
+  test.each<[string, FakeAnswer, string]>([
+    ['the list arrives', json(streams(2)), 'Another playlist is open.'],
+    [
+      'the network fails',
+      { fail: 'refused' },
+      'Cannot reach the server. Check the address and your internet connection.',
+    ],
+    [
+      'the server does not answer in time',
+      { hang: true },
+      'The server did not answer in time. Please try again.',
+    ],
+  ])('a list of a playlist that is not the open one: %s', async (_name, answer, told) => {
+    vi.useFakeTimers();
+    api('http://new.example').makeActive();
+    http.on(action('get_live_streams'), answer);
+    const p = failure(api('http://old.example').items(XKind.live));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(friendlyError(await p)).toBe(told);
     expect(XtreamApi._lists.size).toBe(0);
   });
 

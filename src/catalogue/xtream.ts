@@ -150,9 +150,8 @@ export class XtreamApi extends Source {
   }
 
   /** The body of a player API reply, at most `MAX_REPLY` bytes; the time-out covers the whole exchange. */
-  async _bytes(query: Query, timeoutMs: number): Promise<Uint8Array> {
+  async _bytes(query: Query, timeoutMs: number, client = this._client()): Promise<Uint8Array> {
     const url = this._uri(query);
-    const client = this._client();
     const ctl = new AbortController();
     const exchange = (async () => {
       const res = await client.get(url, {
@@ -187,12 +186,14 @@ export class XtreamApi extends Source {
   async _download(kind: XKind, categoryId?: string): Promise<XItem[]> {
     const query: Query = [['action', LIST_ACTION[kind]]];
     if (categoryId !== undefined) query.push(['category_id', categoryId]);
+    const client = this._client();
     let bytes: Uint8Array;
     try {
-      bytes = await this._bytes(query, 60_000);
+      bytes = await this._bytes(query, 60_000, client);
     } catch (e) {
-      // A playlist that stopped being active has its transfers cut off.
-      if (this._stale()) throw new XtreamException('Another playlist is open.');
+      // A playlist that stopped being active has its transfers cut off; any other
+      // failure (a time-out, the network) is told as it is.
+      if (client.closed && this._stale()) throw new XtreamException('Another playlist is open.');
       throw e;
     }
     if (this._stale()) throw new XtreamException('Another playlist is open.');

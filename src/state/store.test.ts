@@ -89,6 +89,12 @@ describe('defaults and allowed values', () => {
     ['enhance_mode', 'on', () => Store.enhanceMode, 'on'],
     ['sort_vod', 'rating', () => Store.sortOrder('vod'), 'rating'],
     ['sort_vod', 'random', () => Store.sortOrder('vod'), 'default'],
+    ['wallpaper', 20, () => Store.wallpaper, 20],
+    ['wallpaper', 21, () => Store.wallpaper, 0],
+    ['wallpaper', -1, () => Store.wallpaper, 0],
+    ['enhance_cap', 2, () => Store.enhanceCap, 2],
+    ['enhance_cap', 3, () => Store.enhanceCap, -1],
+    ['enhance_cap', -2, () => Store.enhanceCap, -1],
     // A value of the wrong type reads as absent.
     ['sub_size', 'big', () => Store.subSize, 1],
     ['vod_preload', 'yes', () => Store.vodPreload, true],

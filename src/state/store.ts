@@ -147,6 +147,12 @@ export class Store {
     return Store.p.getInt(key) ?? def;
   }
 
+  /** The stored whole number when it is one of lo..hi, else the default. */
+  private static intIn(key: string, lo: number, hi: number, def: number): number {
+    const v = Store.p.getInt(key);
+    return v !== null && v >= lo && v <= hi ? v : def;
+  }
+
   private static oneOf<T extends string>(key: string, allowed: readonly T[], def: T): T {
     const v = Store.p.getString(key);
     return v !== null && (allowed as readonly string[]).includes(v) ? (v as T) : def;
@@ -364,7 +370,7 @@ export class Store {
   }
 
   static get enhanceCap(): number {
-    return Store.int('enhance_cap', -1);
+    return Store.intIn('enhance_cap', -1, 2, -1);
   }
   static setEnhanceCap(level: number): Promise<void> {
     return logged(Store.p.setInt('enhance_cap', level));
@@ -450,7 +456,7 @@ export class Store {
   }
 
   static get wallpaper(): number {
-    return Store.int('wallpaper', 0);
+    return Store.intIn('wallpaper', 0, 20, 0);
   }
   static setWallpaper(n: number): Promise<void> {
     return logged(Store.p.setInt('wallpaper', n));

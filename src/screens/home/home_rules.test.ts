@@ -34,7 +34,7 @@ test.each([
 
 test('the pill takes the stored site-playlist name, else the source label', async () => {
   const source = new M3uSource('http://lists.example:8080/a.m3u', '', '');
-  expect(playlistTitle(source)).toBe('lists.example:8080');
+  expect(playlistTitle(source)).toBe('lists.example');
   await Store.setPlaylistName('Family TV');
   expect(playlistTitle(source)).toBe('Family TV');
 });
