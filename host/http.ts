@@ -147,7 +147,7 @@ export class HttpPools {
     this.pools.delete(client);
     const closed = new UpstreamError('aborted', 'client closed');
     for (const s of p.slots.values()) for (const w of s.waiting.splice(0)) w.stop(closed);
-    await p.agent.destroy(closed).catch(() => undefined);
+    await p.agent.destroy(closed).catch((e) => hlog('pool close failed', { error: errorType(e) }));
   }
 
   async closeAll(): Promise<void> {

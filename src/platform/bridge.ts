@@ -3,7 +3,8 @@
 // (with a new run token) is reached too. Calls that must not be lost (preference and
 // secret writes) are kept until the host answers them and sent again, in the order
 // they were made, after a reconnect.
-import { decodeValue, encodeValue, type CodecValue, type WireMessage } from './codec.ts';
+import { decodeValue, encodeValue, type CodecValue } from './codec.ts';
+import type { WireMessage } from './protocol.ts';
 import { PlatformException, type ChannelHub, type ChannelTransport } from './channel.ts';
 import type { HostLink } from './host_link.ts';
 
@@ -141,6 +142,7 @@ export class HostBridge implements ChannelTransport {
     try {
       this.ws!.send(JSON.stringify({ k: 'call', id, ch: k.channel, m: k.method, a: encodeValue(k.arg) }));
     } catch {
+      // The socket is closing: the call stays kept and goes again after the reconnect.
       this.pending.delete(id);
     }
   }

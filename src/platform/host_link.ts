@@ -5,6 +5,7 @@
 // says so ("reconnecting"), so that screens show that rather than blame a provider.
 import { signal } from '@preact/signals';
 import { Clock } from '../core/clock.ts';
+import { TOKEN_META } from './protocol.ts';
 
 export type LinkState = 'connected' | 'reconnecting';
 
@@ -14,9 +15,11 @@ export type Probe = 'same' | 'changed' | 'away';
 /** Gives the token the host's page holds now, null when no host answered. */
 export type TokenSource = () => Promise<string | null>;
 
+const TOKEN_IN_PAGE = new RegExp(`<meta name="${TOKEN_META}" content="([A-Za-z0-9_-]{16,128})">`);
+
 /** Reads the run token out of the host's page text. */
 export function tokenInPage(html: string): string | null {
-  const m = /<meta name="qel-token" content="([A-Za-z0-9_-]{16,128})">/.exec(html);
+  const m = TOKEN_IN_PAGE.exec(html);
   return m ? m[1] : null;
 }
 
@@ -28,6 +31,7 @@ export function pageTokenSource(origin: string, fetchFn: typeof fetch = fetch.bi
       if (!res.ok) return null;
       return tokenInPage(await res.text());
     } catch {
+      // No host answers (it is restarting): that is the answer, not a failure to log.
       return null;
     }
   };
