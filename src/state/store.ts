@@ -274,6 +274,13 @@ export class Store {
     return logged(Store.p.setString('playlist_sig', sig));
   }
 
+  /** The site playlist now open: its name, site id and signature, written in this order, each awaited. */
+  static async setSitePlaylist(name: string, id: number, sig: string): Promise<void> {
+    await Store.p.setString('playlist_name', name);
+    await Store.p.setInt('playlist_id', id);
+    await Store.p.setString('playlist_sig', sig);
+  }
+
   static async forgetSitePlaylist(): Promise<void> {
     await Store.p.remove('playlist_id');
     await Store.p.remove('playlist_sig');

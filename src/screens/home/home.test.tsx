@@ -9,7 +9,7 @@ import { Reminders } from '../../state/reminders.ts';
 import { Store } from '../../state/store.ts';
 import { Focus } from '../../ui/focus.ts';
 import { Navigator, navigatorKey } from '../../ui/navigator.tsx';
-import { HomeScreen } from './home.tsx';
+import { HomeScreen, HomeState } from './home.tsx';
 
 const flush = () => new Promise((r) => setTimeout(r, 30));
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
@@ -131,4 +131,29 @@ test('the home screen gives reminders its playlist, not in the demo, and takes i
   expect(Reminders.source).toBeInstanceOf(Playlist);
   render(null, document.getElementById('app')!);
   expect(Reminders.source).toBeNull();
+});
+
+test('Reload pressed twice runs once; a refused login answered after the screen closed logs nobody out', async () => {
+  let logins = 0;
+  let answer!: (refuse: boolean) => void;
+  const login = () => {
+    logins++;
+    return new Promise<XAccount>((ok, no) => {
+      answer = (refuse) =>
+        refuse ? no(new XtreamAuthException('Wrong username or password.')) : ok(new XAccount());
+    });
+  };
+  const s = new HomeState({ source: new Playlist(login), account: new XAccount(), demo: false }, null);
+  const first = s.reload();
+  const second = s.reload();
+  expect(s.reloading.value).toBe(true);
+  answer(false);
+  await Promise.all([first, second]);
+  expect([logins, s.reloading.value]).toEqual([1, false]);
+
+  const stale = s.refreshAccount();
+  s.dispose(); // a newer login replaced this screen meanwhile
+  answer(true);
+  await stale;
+  expect(Store.loggedIn).toBe(true);
 });

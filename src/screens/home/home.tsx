@@ -27,7 +27,8 @@ import { askParentalPin } from '../parental.tsx';
 import { ListPrefetch } from '../../catalogue/prefetch.ts';
 import { Profiles } from '../../state/profiles.ts';
 import { Reminders } from '../../state/reminders.ts';
-import { openSitePlaylist } from '../../site/site_playlist.ts';
+import { openSitePlaylist, type OpenedPlaylist } from '../../site/site_playlist.ts';
+import { SiteFollow, afterOtherSiteWork, type FollowSite } from './site_follow.ts';
 import {
   XKind,
   XtreamAuthException,
@@ -84,14 +85,28 @@ export class HomeState {
   readonly reloading = signal(false);
   /** Raised for every rebuild that no other state change causes (the clock, a return). */
   readonly version = signal(0);
+  /** Follows the site playlist: the timed checks and a change that waits for the viewer. */
+  readonly site: SiteFollow;
   private shown = true;
   private clockTimer: Timer | null = null;
+  private unwatchRefresh: (() => void) | null = null;
 
   constructor(
     readonly props: HomeProps,
     readonly route: RouteHandle | null,
+    site?: FollowSite,
   ) {
     this.account.value = props.account;
+    this.site = new SiteFollow(
+      {
+        demo: props.demo,
+        shown: () => this.isShown,
+        onTop: () => this.isTop,
+        showHome: (opened) => this.showHome(opened),
+        showConnect: (message) => void this.route?.navigator.resetTo(<ConnectScreen message={message} />),
+      },
+      site,
+    );
   }
 
   get source(): Source {
@@ -103,12 +118,28 @@ export class HomeState {
     return this.shown && (this.route?.isActive ?? true);
   }
 
+  /** Its route is the top-most one (no screen or dialog above it). */
+  get isTop(): boolean {
+    return this.isShown && (this.route?.isCurrent ?? true);
+  }
+
   start(): void {
     log(`screen=home profile=${Store.profileId} kids=${Store.kidsProfile}`);
     if (!this.props.demo) Reminders.source = this.source;
     ListPrefetch.start(this.source);
     if (!this.account.peek()) void this.refreshAccount();
     this.clockTimer = Clock.every(CLOCK_MS, () => this.rebuild());
+    this.site.start();
+    let first = true;
+    this.unwatchRefresh = Backend.refreshSignal.subscribe(() => {
+      if (first) {
+        first = false;
+        return;
+      }
+      if (!this.isShown) return;
+      log('reload asked by the admin panel');
+      void this.reload();
+    });
   }
 
   dispose(): void {
@@ -117,10 +148,20 @@ export class HomeState {
     if (Reminders.source === this.source) Reminders.source = null;
     this.clockTimer?.cancel();
     this.clockTimer = null;
+    this.site.dispose();
+    this.unwatchRefresh?.();
+    this.unwatchRefresh = null;
   }
 
   rebuild(): void {
     if (this.shown) this.version.value++;
+  }
+
+  /** Every route replaced by a fresh home screen of an opened site playlist. */
+  private showHome(opened: OpenedPlaylist): void {
+    void this.route?.navigator.resetTo(
+      <HomeScreen source={opened.source} account={opened.account} demo={false} />,
+    );
   }
 
   /** Logs the source in again; a refused login outside the demo leads back to the connect screen. */
@@ -132,6 +173,8 @@ export class HomeState {
       this.accountFailed.value = false;
     } catch (e) {
       if (e instanceof XtreamAuthException && !this.props.demo) {
+        // A stale answer of a screen that is gone never erases a newer login.
+        if (!this.isShown) return;
         await Store.logout();
         if (this.isShown) void this.route?.navigator.resetTo(<ConnectScreen message={e.message} />);
         return;
@@ -140,24 +183,37 @@ export class HomeState {
     }
   }
 
+  /** The "Reload" square and the site's refresh request: the site check, the login and the configuration at once. */
   async reload(): Promise<void> {
     if (this.reloading.peek()) return;
     this.reloading.value = true;
-    await Promise.all([this.refreshAccount(), Backend.loadConfig().catch(() => undefined)]);
+    await Promise.all([
+      this.site.check(),
+      this.refreshAccount(),
+      Backend.loadConfig().catch(() => undefined),
+    ]);
     if (this.isShown) this.reloading.value = false;
+  }
+
+  /** A change of the site playlist that waited is applied once a screen pushed from here closes. */
+  afterBack(): void {
+    this.site.afterBack();
   }
 
   private push<T>(view: ComponentChildren): Promise<T | undefined> {
     return this.route ? this.route.navigator.push<T>(view) : Promise.resolve(undefined);
   }
 
-  async open(kind: XKind): Promise<void> {
-    await this.push(<BrowseScreen source={this.source} kind={kind} />);
+  async open(kind: XKind, initialQuery?: string): Promise<void> {
+    await this.push(<BrowseScreen source={this.source} kind={kind} initialQuery={initialQuery} />);
+    this.afterBack();
   }
 
   async openCatchup(): Promise<void> {
-    if (this.source instanceof XtreamApi) await this.push(<CatchupScreen api={this.source} />);
-    else await showCatchupInfo();
+    if (this.source instanceof XtreamApi) {
+      await this.push(<CatchupScreen api={this.source} />);
+      this.afterBack();
+    } else await showCatchupInfo();
   }
 
   async openProfiles(): Promise<void> {
@@ -215,48 +271,27 @@ export class HomeState {
     const deleted = PlaylistsScreen.deletedAny;
     PlaylistsScreen.deletedAny = false;
     if (deleted && !chosen && this.isShown) {
-      await this.followSite();
+      // The deleted playlist may have been the open one.
+      await this.site.check();
       return;
     }
     if (!chosen || !this.isShown) return;
     const nav = this.route?.navigator;
-    nav?.showSnack(`Loading "${chosen.name}"…`, 20_000);
+    if (nav) nav.snack.value = null;
+    nav?.showSnack(`Loading "${chosen.name}"…`, 20_000, 360);
     try {
-      const opened = await openSitePlaylist(chosen);
+      const opened = await afterOtherSiteWork(() => openSitePlaylist(chosen));
       if (!this.isShown) return;
       if (nav) nav.snack.value = null;
-      void nav?.resetTo(<HomeScreen source={opened.source} account={opened.account} demo={false} />);
+      this.showHome(opened);
     } catch (e) {
       log('choose playlist: ' + typeName(e));
-      if (this.isShown) nav?.showSnack(friendlyError(e));
-    }
-  }
-
-  /** The open site playlist was deleted on the site: the first one left opens, else the connect screen. */
-  async followSite(): Promise<void> {
-    if (this.props.demo || Store.playlistId <= 0 || !Backend.configured) return;
-    try {
-      const list = await Backend.playlists();
-      if (!this.isShown || list.some((p) => p.id === Store.playlistId)) return;
-      const nav = this.route?.navigator;
-      if (list.length === 0) {
-        log('playlist removed on the website: none left, back to the start screen');
-        await Store.logout();
-        await Store.forgetSitePlaylist();
-        if (this.isShown) void nav?.resetTo(<ConnectScreen message={REMOVED} />);
-        return;
-      }
-      log(`playlist removed on the website: opening "${list[0].name}"`);
-      const opened = await openSitePlaylist(list[0]);
-      if (this.isShown && (this.route?.isCurrent ?? true))
-        void nav?.resetTo(<HomeScreen source={opened.source} account={opened.account} demo={false} />);
-    } catch (e) {
-      log('follow website playlist: ' + typeName(e));
+      if (!this.isShown) return;
+      if (nav) nav.snack.value = null;
+      nav?.showSnack(friendlyError(e), undefined, 420);
     }
   }
 }
-
-const REMOVED = 'This playlist was removed. Scan the QR code or add a playlist on the website.';
 
 const TILE_ICONS: Record<TileKind, IconName> = {
   live: 'liveTv',
