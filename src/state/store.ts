@@ -404,6 +404,14 @@ export class Store {
     return logged(Store.p.setBool('start_last_channel', on));
   }
 
+  /** The home screen may ask public services where the TV is, for its weather box (on when absent). */
+  static get weatherLookups(): boolean {
+    return Store.bool('weather_lookups', true);
+  }
+  static setWeatherLookups(on: boolean): Promise<void> {
+    return logged(Store.p.setBool('weather_lookups', on));
+  }
+
   static get liveFormat(): 'm3u8' | 'ts' {
     return Store.p.getString('live_format') === 'm3u8' ? 'm3u8' : 'ts';
   }

@@ -28,6 +28,7 @@ import { ListPrefetch } from '../../catalogue/prefetch.ts';
 import { Profiles } from '../../state/profiles.ts';
 import { Reminders } from '../../state/reminders.ts';
 import { openSitePlaylist, type OpenedPlaylist } from '../../site/site_playlist.ts';
+import { Weather } from './weather.ts';
 import { SiteFollow, afterOtherSiteWork, type FollowSite } from './site_follow.ts';
 import {
   XKind,
@@ -48,13 +49,13 @@ import { ConnectScreen } from '../connect.tsx';
 import { showDeviceDialog } from '../device.tsx';
 import { showAccountDialog, showCatchupInfo } from './home_dialogs.tsx';
 import {
-  ClockBox,
   HomeTile,
   IconSquare,
   InfoBox,
   PillButton,
   ProfileButton,
   StreamBox,
+  WeatherBox,
   installHomeStyle,
 } from './home_parts.tsx';
 import { BrowseScreen } from '../browse.tsx';
@@ -128,7 +129,11 @@ export class HomeState {
     if (!this.props.demo) Reminders.source = this.source;
     ListPrefetch.start(this.source);
     if (!this.account.peek()) void this.refreshAccount();
-    this.clockTimer = Clock.every(CLOCK_MS, () => this.rebuild());
+    this.clockTimer = Clock.every(CLOCK_MS, () => {
+      void Weather.refresh();
+      this.rebuild();
+    });
+    void Weather.refresh().then(() => this.rebuild());
     this.site.start();
     let first = true;
     this.unwatchRefresh = Backend.refreshSignal.subscribe(() => {
@@ -483,7 +488,7 @@ export function HomeScreen(props: HomeProps) {
             {expiryText(account, failed)}
           </div>
           <div style={{ flex: 1 }} />
-          <ClockBox />
+          <WeatherBox />
         </div>
       </div>
     </Screen>
