@@ -43,6 +43,7 @@ import { Palette, css, lp } from '../../ui/theme.ts';
 import type { IconName } from '../../ui/icons.tsx';
 import { useRoute, type RouteHandle } from '../../ui/navigator.tsx';
 import { Screen } from '../../ui/screen.tsx';
+import { RunningPuppy } from '../../ui/puppy.tsx';
 import { ExitGuard, Logo } from '../../ui/widgets.tsx';
 import { XtreamApi } from '../../catalogue/xtream.ts';
 import { ConnectScreen } from '../connect.tsx';
@@ -491,6 +492,7 @@ export function HomeScreen(props: HomeProps) {
           <WeatherBox />
         </div>
       </div>
+      <RunningPuppy size={56} />
     </Screen>
   );
   return demo ? body : <ExitGuard>{body}</ExitGuard>;
