@@ -14,6 +14,7 @@ import {
   homeTiles,
   playlistTitle,
   shortName,
+  spokenKind,
   tileLabel,
   topPills,
   updateOffered,
@@ -48,7 +49,11 @@ import { ExitGuard, Logo } from '../../ui/widgets.tsx';
 import { XtreamApi } from '../../catalogue/xtream.ts';
 import { ConnectScreen } from '../connect.tsx';
 import { showDeviceDialog } from '../device.tsx';
-import { showAccountDialog, showCatchupInfo } from './home_dialogs.tsx';
+import { askKind, showAccountDialog, showCatchupInfo } from './home_dialogs.tsx';
+import { LastChannelStart } from './last_channel.ts';
+import { PlayerScreen } from '../player/player.tsx';
+import { Voice } from '../../playback/voice.ts';
+import { voiceQuery } from '../../playback/voice_grammar.ts';
 import {
   HomeTile,
   IconSquare,
@@ -89,6 +94,8 @@ export class HomeState {
   readonly version = signal(0);
   /** Follows the site playlist: the timed checks and a change that waits for the viewer. */
   readonly site: SiteFollow;
+  /** The last live channel at launch, for the first home screen of the process. */
+  readonly lastChannel: LastChannelStart;
   private shown = true;
   private clockTimer: Timer | null = null;
   private unwatchRefresh: (() => void) | null = null;
@@ -109,6 +116,17 @@ export class HomeState {
       },
       site,
     );
+    this.lastChannel = new LastChannelStart({
+      demo: props.demo,
+      source: props.source,
+      shown: () => this.isShown,
+      onTop: () => this.isTop,
+      play: (entries, index) =>
+        this.push<void>(
+          <PlayerScreen source={this.source} entries={entries} startIndex={index} live={true} />,
+        ).then(() => undefined),
+      afterBack: () => this.afterBack(),
+    });
   }
 
   get source(): Source {
@@ -146,6 +164,7 @@ export class HomeState {
       log('reload asked by the admin panel');
       void this.reload();
     });
+    this.lastChannel.schedule();
   }
 
   dispose(): void {
@@ -155,6 +174,7 @@ export class HomeState {
     this.clockTimer?.cancel();
     this.clockTimer = null;
     this.site.dispose();
+    this.lastChannel.dispose();
     this.unwatchRefresh?.();
     this.unwatchRefresh = null;
   }
@@ -213,6 +233,17 @@ export class HomeState {
   async open(kind: XKind, initialQuery?: string): Promise<void> {
     await this.push(<BrowseScreen source={this.source} kind={kind} initialQuery={initialQuery} />);
     this.afterBack();
+  }
+
+  /** The voice square: the spoken words choose the kind (or the viewer does) and become the browser's search. */
+  async voiceSearch(): Promise<void> {
+    const heard = await Voice.listen(t('Say a channel, film or series'));
+    if (!this.isShown || heard.length === 0 || heard[0].trim() === '') return;
+    const query = voiceQuery(heard[0]);
+    const kind = spokenKind(heard[0]) ?? (await askKind(query));
+    if (kind === null || !this.isShown) return;
+    log('voice search kind=' + kind);
+    await this.open(kind, query);
   }
 
   async openCatchup(): Promise<void> {
@@ -426,6 +457,9 @@ export function HomeScreen(props: HomeProps) {
             {pills.map(pill)}
           </div>
           <div style={{ display: 'flex', gap: lp(10), marginLeft: lp(10), flex: 'none' }}>
+            {Voice.available ? (
+              <IconSquare icon="mic" label="Voice search" onSelect={() => void s.voiceSearch()} />
+            ) : null}
             <IconSquare
               icon={s.reloading.value ? 'hourglass' : 'sync'}
               label="Reload"
