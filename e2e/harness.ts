@@ -106,6 +106,14 @@ export async function openApp(
   const page = await browser.newPage({ viewport });
   if (setup) await page.addInitScript(setup);
   await page.goto(host.url);
-  await page.waitForSelector('[data-screen]');
+  await passIntro(page);
   return page;
+}
+
+/** Waits for the first screen; an intro still playing is ended with a key, as a viewer would. */
+export async function passIntro(page: Page): Promise<void> {
+  await page.waitForSelector('[data-screen]');
+  if ((await page.locator('[data-screen="intro"]').count()) === 0) return;
+  await page.keyboard.press('Shift');
+  await page.waitForSelector('[data-screen="intro"]', { state: 'detached' });
 }
