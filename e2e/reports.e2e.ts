@@ -110,8 +110,10 @@ test('a report from the full-screen player reaches the site with the reason, the
   await page.click('[data-dialog="report"] [data-field]');
   await page.keyboard.type('Stops on channel 4');
   await page.keyboard.press('ArrowDown');
+  await page.screenshot({ path: '.cache/shots/report-chosen-960.png' });
   await page.click('[data-dialog="report"] [data-button="Send"]');
   await page.waitForSelector('text=Report sent');
+  await page.screenshot({ path: '.cache/shots/report-sent-960.png' });
   const n = site.reports.length;
   expect(await page.textContent('[data-dialog="report"] [data-text]')).toBe(
     `Thank you. Your report number is ${n}.\nThe support team can see what happened on this TV.`,
