@@ -31,6 +31,8 @@ export async function writeAtomic(path: string, data: string | Uint8Array, mode 
     await done.close();
     await fs.rename(tmp, path);
   } catch (e) {
+    // Quiet on purpose: the caller hears the write's own failure, and a temporary file
+    // that stays is swept at the next start.
     await fh?.close().catch(() => undefined);
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw e;

@@ -5,7 +5,8 @@
 import { lookup } from 'node:dns/promises';
 import { connect } from 'node:net';
 import { cpus, totalmem } from 'node:os';
-import { ChannelError, argOf, textArg, type ChannelHandlers } from './bridge.ts';
+import { Channel } from '../src/platform/protocol.ts';
+import { ChannelError, answers, argOf, textArg } from './bridge.ts';
 import { isHttpUrl, kindOf, type HttpPools } from './http.ts';
 
 const MIB = 1024 * 1024;
@@ -51,8 +52,8 @@ function tcpTouch(host: string, port: number, ms: number): Promise<void> {
 const positive = (v: unknown, d: number, max: number) =>
   typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(v, max) : d;
 
-export function deviceMediaHandlers(deps: { pools: HttpPools; userAgent: string }): ChannelHandlers {
-  return {
+export function deviceMediaHandlers(deps: { pools: HttpPools; userAgent: string }) {
+  return answers(Channel.device, {
     deviceClass: async () => {
       const ramMb = Math.round(totalmem() / MIB);
       return { ramMb, cores: cpus().length, lowRam: ramMb < LOW_RAM_MB };
@@ -128,5 +129,5 @@ export function deviceMediaHandlers(deps: { pools: HttpPools; userAgent: string 
       }
       return { status: res.status, bytes };
     },
-  };
+  });
 }

@@ -128,7 +128,9 @@ export class HttpPools {
     const a = this.pools.get(client);
     if (!a) return;
     this.pools.delete(client);
-    await a.destroy(new UpstreamError('aborted', 'client closed')).catch(() => undefined);
+    await a
+      .destroy(new UpstreamError('aborted', 'client closed'))
+      .catch((e) => hlog('pool close failed', { error: errorType(e) }));
   }
 
   async closeAll(): Promise<void> {

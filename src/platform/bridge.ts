@@ -1,5 +1,6 @@
 // The page's end of the bridge to the host: one WebSocket, reconnected after a drop.
-import { decodeValue, encodeValue, type CodecValue, type WireMessage } from './codec.ts';
+import { decodeValue, encodeValue, type CodecValue } from './codec.ts';
+import type { WireMessage } from './protocol.ts';
 import { PlatformException, type ChannelHub, type ChannelTransport } from './channel.ts';
 
 type SocketLike = {

@@ -3,17 +3,12 @@
 // own. The two libraries are loaded on first use only.
 import type HlsType from 'hls.js';
 import type { HlsConfig, LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
+import { log, typeName } from '../core/logbook.ts';
 import { canDecodeAudio, relayed, type PipeKind } from './media_source.ts';
+import type { ExoTrack } from './protocol.ts';
 
-export interface TrackInfo {
-  id: string;
-  kind: 'a' | 's' | 'v';
-  language: string | null;
-  label: string | null;
-  w?: number | null;
-  h?: number | null;
-  bitrate?: number | null;
-}
+/** A track as the channel reports it. */
+export type TrackInfo = ExoTrack;
 
 export interface PipeFacts {
   /** Frame rate the stream declares; 0 when it declares none. */
@@ -455,7 +450,9 @@ export async function openMpegts(
         player.pause();
         player.unload();
         player.detachMediaElement();
-      } catch {}
+      } catch (e) {
+        log('mpegts stop failed: ' + typeName(e));
+      }
       player.destroy();
     },
   };

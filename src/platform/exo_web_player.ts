@@ -3,6 +3,7 @@
 // starts only once `startMs` are buffered, and resumes after a stall only once
 // `rebufMs` are), and the events of the channel "qel/exo".
 import { Clock, type Timer } from '../core/clock.ts';
+import { log, typeName } from '../core/logbook.ts';
 import { mediaLayer } from './media_layer.ts';
 import { fetchUrlOf, kindByName, kindBySniff, mimeOfCodec, type PipeKind } from './media_source.ts';
 import {
@@ -14,9 +15,17 @@ import {
   type PipeHooks,
   type TrackInfo,
 } from './exo_web_pipes.ts';
+import type { ExoEvent } from './protocol.ts';
 import { Textures, type TexturePlacement } from './texture.ts';
 
-export type Emit = (type: string, extra?: Record<string, unknown>) => void;
+/** The fields of one kind of event, besides its type and the player's id. */
+export type ExoEventBody<T extends ExoEvent['type']> = Omit<Extract<ExoEvent, { type: T }>, 'type' | 'id'>;
+
+/** Sends an event of this player; the fields are the protocol's for its type. */
+export type Emit = <T extends ExoEvent['type']>(
+  type: T,
+  ...body: keyof ExoEventBody<T> extends never ? [] : [ExoEventBody<T>]
+) => void;
 
 export interface WebPlayerOptions {
   live: boolean;
@@ -282,7 +291,9 @@ export class WebPlayer {
     if (p) {
       try {
         p.destroy();
-      } catch {}
+      } catch (e) {
+        log('player pipe stop failed: ' + typeName(e));
+      }
     }
     if (this.frameWatch && typeof this.el.cancelVideoFrameCallback === 'function')
       this.el.cancelVideoFrameCallback(this.frameWatch);
@@ -300,6 +311,7 @@ export class WebPlayer {
       if (reader) {
         const r = await reader.read();
         if (!r.done && r.value) head = r.value;
+        // Only the first bytes were wanted; a body that ended already has nothing to cancel.
         void reader.cancel().catch(() => undefined);
       }
       return kindBySniff(res.headers.get('content-type') ?? '', head);
@@ -372,7 +384,7 @@ export class WebPlayer {
           // Autoplay with sound refused: play muted rather than not at all.
           this.el.muted = true;
           this.emit('log', { text: 'autoplay with sound refused, playing muted' });
-          void this.el.play().catch(() => undefined);
+          void this.el.play().catch((e) => log('muted play failed: ' + typeName(e)));
         }
       });
     }
@@ -449,7 +461,7 @@ export class WebPlayer {
     const key = JSON.stringify(list);
     if (key === this.lastTracks) return;
     this.lastTracks = key;
-    this.emit('tracks', { list: list as unknown as Record<string, unknown>[] });
+    this.emit('tracks', { list });
     this.watchCues();
   }
 

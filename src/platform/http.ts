@@ -1,4 +1,6 @@
+import { log, typeName } from '../core/logbook.ts';
 import { toBase64 } from './codec.ts';
+import { Route, TOKEN_HEADER } from './protocol.ts';
 
 // The app's HTTP client. The host performs every request (the app's User-Agent, no
 // CORS, redirects, byte ranges, time-outs for the head and between body pieces);
@@ -126,7 +128,9 @@ export class HttpClient {
     this.controllers.clear();
     try {
       httpTransport().closeClient(this.id);
-    } catch {}
+    } catch (e) {
+      log('http close failed: ' + typeName(e));
+    }
   }
 }
 
@@ -169,6 +173,7 @@ export async function readBytes(res: HttpResponse, limit = Infinity): Promise<Ui
     if (r.done) break;
     size += r.value.length;
     if (size > limit) {
+      // The rest is not wanted; a body that ended already has nothing to cancel.
       await reader.cancel().catch(() => undefined);
       throw new HttpError('tooLarge', 'reply too large');
     }
@@ -191,6 +196,7 @@ export async function readText(res: HttpResponse, limit = Infinity): Promise<str
 /** Throws a "status" HttpError unless the status is 2xx (the body is discarded). */
 export function expectOk(res: HttpResponse): HttpResponse {
   if (res.status < 200 || res.status > 299) {
+    // The body is not wanted; one that ended already has nothing to cancel.
     void res.body.cancel().catch(() => undefined);
     throw new HttpError('status', `HTTP ${res.status}`, res.status);
   }
@@ -254,6 +260,7 @@ class FrameReader {
   }
 
   cancel(): void {
+    // The reader gives up the frames; a reply that ended already has nothing to cancel.
     void this.reader.cancel().catch(() => undefined);
   }
 }
@@ -270,8 +277,8 @@ function errorOf(payload: Uint8Array): HttpError {
 export interface HostAddress {
   base: string;
   token: string;
-  /** Sends an ordinary call to the host, for closing pools. */
-  call(channel: string, method: string, arg: unknown): Promise<unknown>;
+  /** Asks the host to end a client's transfers and drop its pool. */
+  closeClient(client: string): Promise<unknown>;
   fetch?: typeof globalThis.fetch;
 }
 
@@ -295,9 +302,9 @@ export class HostHttpTransport implements HttpTransport {
     const f = this.host.fetch ?? globalThis.fetch.bind(globalThis);
     let res: Response;
     try {
-      res = await f(new URL('/__qel/http', this.host.base).toString(), {
+      res = await f(new URL(Route.http, this.host.base).toString(), {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-qel-token': this.host.token },
+        headers: { 'content-type': 'application/json', [TOKEN_HEADER]: this.host.token },
         body: JSON.stringify(desc),
         signal,
       });
@@ -350,6 +357,10 @@ export class HostHttpTransport implements HttpTransport {
   }
 
   closeClient(client: string): void {
-    this.host.call('host/http', 'closeClient', { client }).catch(() => undefined);
+    this.host.closeClient(client).catch((e) => {
+      // Without its host (a drop, or the app ending) the page has nothing to close:
+      // every client closing then would say the same.
+      if ((e as { code?: unknown }).code !== 'disconnected') log('http pool close failed: ' + typeName(e));
+    });
   }
 }

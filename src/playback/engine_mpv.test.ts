@@ -7,6 +7,7 @@ import { MpvPlayer } from '../platform/mpv.ts';
 import type { PrefValue } from '../platform/prefs.ts';
 import { Store } from '../state/store.ts';
 import { SubtitleLook } from './subtitle_style.ts';
+import { Channel } from '../platform/protocol.ts';
 
 type Arg = Record<string, CodecValue>;
 
@@ -57,7 +58,7 @@ async function fresh(prefs: Record<string, PrefValue> = {}) {
   fakes = installFakes({ prefs });
   await Store.init();
   mpv = new FakeMpv();
-  fakes.hub.registerNative('host/mpv', mpv);
+  fakes.hub.registerNative(Channel.mpv, mpv);
   MpvPlayer._handlerInstalled = false;
   MpvEngine._shaderPaths.clear();
 }
