@@ -84,6 +84,10 @@ export class M3uSource extends Source {
     }
   }
 
+  override get identity(): string {
+    return 'm3u|' + this.url;
+  }
+
   async login(): Promise<XAccount> {
     return new XAccount(summaryOf(await this._load()), null, false, []);
   }

@@ -262,7 +262,12 @@ export class XAccount {
  * with errors that callers pass to `friendlyError`.
  */
 export abstract class Source {
+  /** The name a viewer knows the playlist by; two accounts may share it. */
   abstract get label(): string;
+  /** The account itself (its kind, server and user name), for caches kept across playlists. */
+  get identity(): string {
+    return 'source|' + this.label;
+  }
   abstract login(): Promise<XAccount>;
   abstract categories(kind: XKind): Promise<XCategory[]>;
   /** Every item of the kind, or those of one category. The list is shared: read only. */

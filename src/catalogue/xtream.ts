@@ -109,6 +109,10 @@ export class XtreamApi extends Source {
     return this.username;
   }
 
+  override get identity(): string {
+    return `xtream|${this.server}|${this.username}`;
+  }
+
   /** Names this playlist in every cache. */
   get _prefix(): string {
     return this.server + '|' + this.username + '|';
