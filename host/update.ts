@@ -80,6 +80,7 @@ export function updateHandlers(opts: UpdateOptions) {
           url,
           headers: { 'user-agent': opts.userAgent },
           headTimeoutMs: opts.headMs ?? HEAD_MS,
+          idleTimeoutMs: opts.idleMs ?? IDLE_MS,
           maxRedirects: 5,
           httpsOnly: true,
         },
@@ -97,19 +98,8 @@ export function updateHandlers(opts: UpdateOptions) {
       const head: number[] = [];
       let bytes = 0;
       let percent = 0;
-      let idle: NodeJS.Timeout | undefined;
-      let stalled = false;
-      const arm = () => {
-        clearTimeout(idle);
-        idle = setTimeout(() => {
-          stalled = true;
-          up.body.destroy(new UpstreamError('timeout', 'stalled'));
-        }, opts.idleMs ?? IDLE_MS);
-      };
       try {
-        arm();
         for await (const piece of up.body) {
-          arm();
           const chunk = piece as Uint8Array;
           for (let i = 0; head.length < 2 && i < chunk.length; i++) head.push(chunk[i]);
           await file.write(chunk);
@@ -123,11 +113,7 @@ export function updateHandlers(opts: UpdateOptions) {
             }
           }
         }
-      } catch (e) {
-        if (stalled) throw new UpstreamError('timeout', 'stalled');
-        throw e;
       } finally {
-        clearTimeout(idle);
         await file.close();
       }
       hlog('update downloaded', { host, bytes });
