@@ -73,32 +73,34 @@ export function updateHandlers(opts: UpdateOptions) {
       await fs.mkdir(dirname(path), { recursive: true, mode: 0o700 });
       await fs.rm(path, { force: true });
       if (ctl.signal.aborted) throw new UpstreamError('aborted', 'aborted');
-      const up = await opts.pools.send(
-        client,
-        {
-          method: 'GET',
-          url,
-          headers: { 'user-agent': opts.userAgent },
-          headTimeoutMs: opts.headMs ?? HEAD_MS,
-          idleTimeoutMs: opts.idleMs ?? IDLE_MS,
-          maxRedirects: 5,
-          httpsOnly: true,
-        },
-        ctl.signal,
-      );
-      if (up.status !== 200) {
-        discard(up.body as never);
-        throw new ChannelError('status', `status ${up.status}`, { status: up.status });
-      }
-      const announced = Number(up.headers['content-length'] ?? '');
-      const length = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
-      // Created anew (never through a link left in its place) and readable by us alone.
+      // Created anew (never through a link left in its place) and readable by us alone;
+      // opened before the request, so nothing waits between the reply's head and reading its body.
       const file = await fs.open(path, 'wx', 0o600);
       const digest = createHash('sha256');
       const head: number[] = [];
       let bytes = 0;
-      let percent = 0;
+      let length = 0;
       try {
+        const up = await opts.pools.send(
+          client,
+          {
+            method: 'GET',
+            url,
+            headers: { 'user-agent': opts.userAgent },
+            headTimeoutMs: opts.headMs ?? HEAD_MS,
+            idleTimeoutMs: opts.idleMs ?? IDLE_MS,
+            maxRedirects: 5,
+            httpsOnly: true,
+          },
+          ctl.signal,
+        );
+        if (up.status !== 200) {
+          discard(up.body as never);
+          throw new ChannelError('status', `status ${up.status}`, { status: up.status });
+        }
+        const announced = Number(up.headers['content-length'] ?? '');
+        length = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
+        let percent = 0;
         for await (const piece of up.body) {
           const chunk = piece as Uint8Array;
           for (let i = 0; head.length < 2 && i < chunk.length; i++) head.push(chunk[i]);
