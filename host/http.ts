@@ -34,11 +34,14 @@ export interface UpstreamRequest {
   idleTimeoutMs?: number;
   /** Whole transfer; 0 = none. */
   totalTimeoutMs?: number;
-  /** 0 to 5. */
+  /** 0 to MAX_REDIRECTS; 5 when not given. */
   maxRedirects?: number;
   /** Every hop, the first and each redirect, must be https. */
   httpsOnly?: boolean;
 }
+
+/** The most redirects a request may follow (films may be handed on that often). */
+export const MAX_REDIRECTS = 8;
 
 export interface UpstreamResponse {
   status: number;
@@ -142,7 +145,7 @@ export class HttpPools {
    * `maxRedirects` redirects. The abort signal cancels at any point.
    */
   async send(client: string, req: UpstreamRequest, signal: AbortSignal): Promise<UpstreamResponse> {
-    const max = Math.max(0, Math.min(5, req.maxRedirects ?? 5));
+    const max = Math.max(0, Math.min(MAX_REDIRECTS, req.maxRedirects ?? 5));
     let url = req.url;
     let method = req.method.toUpperCase();
     let body = req.body;
