@@ -38,10 +38,6 @@ export function SettingsScreen(_: { source: Source }) {
   return <Stand name="settings" title="Settings" />;
 }
 
-export function DownloadsScreen(_: { source: Source }) {
-  return <Stand name="downloads" title="Downloads" />;
-}
-
 /** Closes with the chosen site playlist, or nothing. */
 export function PlaylistsScreen(_: { currentTitle: string }) {
   return <Stand name="playlists" title="Playlists" />;

@@ -560,6 +560,18 @@ export class Downloads {
     this._pumpTimer?.cancel();
     this._pumpTimer = null;
   }
+
+  /** Forgets everything, as at the process start (tests of the screens on the shared instance). */
+  _reset(): void {
+    this._stop();
+    this._items = [];
+    this._dir = null;
+    this._current = null;
+    this._client = null;
+    this._aborted = false;
+    this._started = null;
+    this.listeners.clear();
+  }
 }
 
 const GiB = 1024 * 1024 * 1024;

@@ -58,13 +58,8 @@ import {
 } from './home_parts.tsx';
 import { BrowseScreen } from '../browse.tsx';
 import { CatchupScreen } from '../catchup.tsx';
-import {
-  DownloadsScreen,
-  PlaylistsScreen,
-  SettingsScreen,
-  StreamingScreen,
-  showSpeedTest,
-} from '../placeholders.tsx';
+import { PlaylistsScreen, SettingsScreen, StreamingScreen, showSpeedTest } from '../placeholders.tsx';
+import { DownloadsScreen } from '../downloads.tsx';
 import { ProfilesScreen } from '../profiles/profiles.tsx';
 import { ContinueRow, compactLayout } from './continue_row.tsx';
 import { ContinueWatching } from '../../player/continue_watching.ts';
