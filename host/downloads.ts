@@ -9,7 +9,8 @@
 // file rewritten from its beginning. The disk's free space is checked against the size
 // the reply announces before a byte is written, and a full disk ends the transfer as
 // `nospace`. `abort` answers once the connection and the file are closed.
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, type WriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { Channel, type DownloadFetchReply, type DownloadResult } from '../src/platform/protocol.ts';
 import { ChannelError, answers, argOf, type BridgeConnection } from './bridge.ts';
 import { FileNameError, type AppFiles } from './files.ts';
@@ -29,6 +30,8 @@ export interface DownloadsOptions {
 
 /** Progress calls come at most this often. */
 const PROGRESS_MS = 250;
+/** Bytes that may wait for the disk while the next pieces arrive. */
+const WRITE_AHEAD = 1 << 20;
 const MAX_REDIRECTS = 8;
 /** Bounds of the page's time rules, in ms. */
 const MIN_WAIT_MS = 100;
@@ -91,6 +94,16 @@ class Stop extends Error {
   }
 }
 
+/** Ends a file stream, its waiting pieces written, and closes its file; gives the bytes it wrote (never fails). */
+function settle(out: WriteStream): Promise<number> {
+  return new Promise((ok) => {
+    if (out.closed) return ok(out.bytesWritten);
+    out.once('close', () => ok(out.bytesWritten));
+    out.once('error', () => undefined);
+    if (!out.destroyed) out.end();
+  });
+}
+
 function isNoSpace(e: unknown): boolean {
   const err = e as { code?: unknown; errno?: unknown; message?: unknown } | null;
   return (
@@ -138,6 +151,9 @@ export function downloadHandlers(opts: DownloadsOptions) {
     let idle: NodeJS.Timeout | undefined;
     let body: UpstreamResponse['body'] | null = null;
     let fh: fs.FileHandle | undefined;
+    let out: WriteStream | null = null;
+    /** Where the writing starts in the file. */
+    let from = 0;
     const ask = async (from: number): Promise<UpstreamResponse> => {
       if (body) discard(body as never);
       const headers: Record<string, string> = { 'user-agent': opts.userAgent };
@@ -156,7 +172,7 @@ export function downloadHandlers(opts: DownloadsOptions) {
       // Opened before anything is asked, so the bytes kept are known; a link is refused.
       fh = await fs.open(path, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
       const size = (await fh.stat()).size;
-      let from = Math.min(a.offset, size);
+      from = Math.min(a.offset, size);
       got = from;
       let up = await ask(from);
       if (status === 416 && from > 0) {
@@ -200,6 +216,11 @@ export function downloadHandlers(opts: DownloadsOptions) {
       };
       let noted = Date.now();
       let written = 0;
+      // Written as the pieces come, a few of them gathered while the disk is busy.
+      // The stream closes the file when it ends.
+      const file = fh.createWriteStream({ start: from, highWaterMark: WRITE_AHEAD });
+      out = file;
+      file.on('error', (e) => up.body.destroy(e));
       arm();
       for await (const piece of up.body) {
         arm();
@@ -207,13 +228,9 @@ export function downloadHandlers(opts: DownloadsOptions) {
         let chunk = piece as Uint8Array;
         const full = written + chunk.length > room;
         if (full) chunk = chunk.subarray(0, Math.max(0, room - written));
-        let at = 0;
-        while (at < chunk.length) {
-          const { bytesWritten } = await fh.write(chunk, at, chunk.length - at, got);
-          at += bytesWritten;
-          got += bytesWritten;
-          written += bytesWritten;
-        }
+        if (chunk.length > 0 && !file.write(chunk)) await once(file, 'drain');
+        got += chunk.length;
+        written += chunk.length;
         if (full) throw new Stop('nospace');
         const now = Date.now();
         if (now - noted >= PROGRESS_MS) {
@@ -221,6 +238,7 @@ export function downloadHandlers(opts: DownloadsOptions) {
           conn.notify(Channel.downloads, 'progress', { id: a.id, got });
         }
       }
+      got = from + (await settle(file));
       conn.notify(Channel.downloads, 'progress', { id: a.id, got });
       if (total > 0 && got < total) return end('short');
       if (total === 0) total = got;
@@ -237,10 +255,13 @@ export function downloadHandlers(opts: DownloadsOptions) {
               ? 'timeout'
               : 'network';
       if (result !== 'aborted') hlog('download failed', { host, result, error: errorType(e) });
+      // What did arrive stays in the file, so the next attempt goes on from its end.
+      if (out) got = from + (await settle(out));
       return end(result);
     } finally {
       clearTimeout(idle);
       if (body) discard(body as never);
+      if (out) await settle(out);
       await opts.pools.close(client);
       await fh?.close().catch((e) => hlog('download file close failed', { error: errorType(e) }));
     }
