@@ -86,7 +86,7 @@ function lengthOf(h: Record<string, string>): number {
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
-/** The transfer ended by a rule of ours: the page's abort, a stalled body, a full disk. */
+/** The transfer ended by a rule of ours: the page's abort, a full disk. */
 class Stop extends Error {
   constructor(readonly result: DownloadResult) {
     super(result);
@@ -148,7 +148,6 @@ export function downloadHandlers(opts: DownloadsOptions) {
     let status = 0;
     let total = 0;
     let got = 0;
-    let idle: NodeJS.Timeout | undefined;
     let body: UpstreamResponse['body'] | null = null;
     let fh: fs.FileHandle | undefined;
     let out: WriteStream | null = null;
@@ -160,7 +159,14 @@ export function downloadHandlers(opts: DownloadsOptions) {
       if (from > 0) headers.range = `bytes=${from}-`;
       const up = await opts.pools.send(
         client,
-        { method: 'GET', url: a.url, headers, headTimeoutMs: a.headMs, maxRedirects: a.redirects },
+        {
+          method: 'GET',
+          url: a.url,
+          headers,
+          headTimeoutMs: a.headMs,
+          idleTimeoutMs: a.idleMs,
+          maxRedirects: a.redirects,
+        },
         ctl.signal,
       );
       body = up.body;
@@ -210,10 +216,6 @@ export function downloadHandlers(opts: DownloadsOptions) {
       got = from;
       conn.notify(Channel.downloads, 'head', { id: a.id, status, from, total });
 
-      const arm = () => {
-        clearTimeout(idle);
-        idle = setTimeout(() => up.body.destroy(new Stop('timeout')), a.idleMs);
-      };
       let noted = Date.now();
       let written = 0;
       // Written as the pieces come, a few of them gathered while the disk is busy.
@@ -221,9 +223,7 @@ export function downloadHandlers(opts: DownloadsOptions) {
       const file = fh.createWriteStream({ start: from, highWaterMark: WRITE_AHEAD });
       out = file;
       file.on('error', (e) => up.body.destroy(e));
-      arm();
       for await (const piece of up.body) {
-        arm();
         if (ctl.signal.aborted) throw new Stop('aborted');
         let chunk = piece as Uint8Array;
         const full = written + chunk.length > room;
@@ -259,7 +259,6 @@ export function downloadHandlers(opts: DownloadsOptions) {
       if (out) got = from + (await settle(out));
       return end(result);
     } finally {
-      clearTimeout(idle);
       if (body) discard(body as never);
       if (out) await settle(out);
       await opts.pools.close(client);

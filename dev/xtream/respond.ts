@@ -16,6 +16,7 @@ export type Fault =
   | { kind: 'delay'; ms: number }
   | { kind: 'emptyBody' }
   | { kind: 'endless' }
+  | { kind: 'padded'; bytes: number }
   | { kind: 'garbage' }
   | { kind: 'cutGzip' }
   /** The body paced to this many bytes a second. */
@@ -105,6 +106,10 @@ export function parseFault(v: unknown): Fault | undefined {
       return by === undefined || by < 1 ? undefined : { kind: 'wrongRange', by: Math.floor(by) };
     }
     case 'ignoreRange':
+    case 'padded': {
+      const b = num(o.bytes);
+      return b === undefined ? undefined : { kind: 'padded', bytes: Math.floor(b) };
+    }
     case 'redirect':
       return typeof o.to === 'string' ? { kind: 'redirect', to: o.to } : { kind: 'redirect' };
     case 'hang':
@@ -181,6 +186,15 @@ async function* paced(src: AsyncIterable<Buffer>, bytesPerSecond: number): Async
       sent += part.length;
       yield part;
     }
+  }
+}
+
+/** Blanks, `n` bytes of them. */
+async function* blanks(n: number): AsyncGenerator<Buffer> {
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  for (let left = n; left > 0; left -= piece.length) {
+    yield left >= piece.length ? piece : piece.subarray(0, left);
+    await new Promise((r) => setImmediate(r));
   }
 }
 
@@ -420,6 +434,19 @@ export async function sendReply(
       }
       await pump(res, paced(chunksOf(reply.body), fault.bytesPerSecond));
       return;
+    case 'padded': {
+      // The reply, then blanks: still the same reply when read, `bytes` long in all.
+      const parts: Buffer[] = [];
+      for await (const c of chunksOf(reply.body)) parts.push(c);
+      const body = Buffer.concat(parts);
+      const pad = Math.max(0, fault.bytes - body.length);
+      res.writeHead(200, {
+        ...headersWithout(headers, 'content-length', 'content-range'),
+        'content-length': String(body.length + pad),
+      });
+      await pump(res, concat(chunksOf(body), blanks(pad)));
+      return;
+    }
     case 'stallAfter':
       res.writeHead(reply.status, headers);
       res.flushHeaders();

@@ -377,7 +377,7 @@ describe('a window of its own', () => {
       'sub-bold': 'yes',
       'sub-border-size': '2.2',
       'sub-shadow-offset': '0',
-      'sub-margin-y': String(10 + 57.6 + 24),
+      'sub-margin-y': String(10 + 57.6),
     });
     expect(mpv.of('place')).toEqual([{ id: 4, x: 0, y: 0, w: 1280, h: 720, visible: true }]);
     await Store.setSubColor(1);

@@ -77,6 +77,13 @@ export function showOverlay(c: PlayerController, focus: boolean): void {
   });
 }
 
+/** Stops the pending hide while something is open over the player. */
+export function holdOverlay(c: PlayerController): void {
+  const o = own(c);
+  o._overlayTimer?.cancel();
+  o._overlayTimer = null;
+}
+
 export function hideOverlay(c: PlayerController): void {
   const o = own(c);
   o._overlayTimer?.cancel();
@@ -125,6 +132,19 @@ export function endScrub(c: PlayerController, target: number): void {
   if (!o._scrubbing) return;
   o._scrubbing = false;
   void c._commitSeek(target);
+}
+
+/**
+ * The drag was taken away (the system cancelled the pointer): the scrub ends where it
+ * was, without a seek, and the overlay hides again as usual.
+ */
+export function cancelScrub(c: PlayerController): void {
+  const o = own(c);
+  if (!o._scrubbing) return;
+  o._scrubbing = false;
+  c.attempt._seekPreview = null;
+  c._rebuild();
+  c._showOverlay();
 }
 
 export function cycleFit(c: PlayerController): void {
@@ -195,6 +215,8 @@ export type ButtonIcon =
   | 'undo';
 
 export interface OverlayButton {
+  /** Names the button for as long as it is shown, whatever its icon and label say now. */
+  id: string;
   icon: ButtonIcon;
   label: string;
   onTap: () => void;
@@ -205,7 +227,7 @@ export interface OverlayButton {
 }
 
 function button(icon: ButtonIcon, label: string, onTap: () => void, more: Partial<OverlayButton> = {}) {
-  return { icon, label, onTap, size: 44, main: false, active: false, ...more };
+  return { id: icon, icon, label, onTap, size: 44, main: false, active: false, ...more };
 }
 
 /** The speed as 1.0 or 1.25. */
@@ -235,6 +257,7 @@ export function overlayButtons(c: PlayerController): { first: OverlayButton[]; s
     first.push(button('rewind', 'Back 10 seconds (hold for more)', () => c._seek(-1)));
     first.push(
       button(c._paused ? 'play' : 'pause', c._paused ? t('Play') : t('Pause'), () => c._togglePause(), {
+        id: 'playPause',
         size: 60,
         main: true,
       }),
@@ -259,7 +282,7 @@ export function overlayButtons(c: PlayerController): { first: OverlayButton[]; s
         fav ? 'star' : 'starOutline',
         fav ? 'Remove from Favourites' : 'Add to Favourites',
         () => c._toggleFavourite(),
-        { active: fav },
+        { id: 'favourite', active: fav },
       ),
     );
   }

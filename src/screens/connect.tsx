@@ -18,7 +18,7 @@ import type { IconName } from '../ui/icons.tsx';
 import { useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
 import { Button } from '../ui/button.tsx';
-import { ExitGuard, Logo } from '../ui/widgets.tsx';
+import { ExitGuard, Logo, Spinner } from '../ui/widgets.tsx';
 import { FitWidth } from './device.tsx';
 import { HomeScreen } from './home/home.tsx';
 import { assetUrl } from './home/home_rules.ts';
@@ -166,8 +166,6 @@ const CSS = `
 .pl-btn:not([data-focused]){--tvf-a:#2a2024!important;--tvf-b:#2a2024!important;border:${lp(1)} solid rgba(255,255,255,0.12)!important}
 .pl-btn[data-focused]{--tvf-a:${css(Palette.accent)}!important;--tvf-b:${css(Palette.accent)}!important;border:${lp(2)} solid #fff!important}
 @keyframes qel-pulse{from{opacity:.25}to{opacity:1}}
-@keyframes qel-spin{to{transform:rotate(360deg)}}
-.qel-spinner{border-radius:50%;border:${lp(2.5)} solid rgba(255,255,255,0.18);border-top-color:${css(Palette.accent)};animation:qel-spin 900ms linear infinite;box-sizing:border-box}
 `;
 
 function PlaylistButton({
@@ -195,10 +193,6 @@ function PlaylistButton({
       class="pl-btn"
     />
   );
-}
-
-export function Spinner({ size }: { size: number }) {
-  return <div class="qel-spinner" style={{ width: lp(size), height: lp(size), flex: 'none' }} />;
 }
 
 function Step({ n, text, bold }: { n: number; text: string; bold?: string }) {

@@ -19,6 +19,7 @@ const PATHS = {
   check: ['M5 12.5l4.5 4.5L19 7'],
   refresh: ['M20 12a8 8 0 1 1-2.34-5.66', 'M20 4v5h-5'],
   close: ['M6 6l12 12M18 6L6 18'],
+  bin: ['M4 7h16', 'M9 7V4h6v3', 'M6 7l1 13h10l1-13', 'M10 11v6M14 11v6'],
   update: ['M12 4v11', 'M7 10l5 5 5-5', 'M5 20h14'],
   campaign: [
     'M3 10v4a1 1 0 0 0 1 1h3l9 5V4L7 9H4a1 1 0 0 0-1 1z',
@@ -89,6 +90,7 @@ const PATHS = {
   warning: ['M12 3.5L22 20.5H2z', 'M12 10v4.5', 'M12 17.5h.01'],
   checkCircle: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M7.5 12.5l3 3 6-6.5'],
   editNote: ['M4 6h10M4 11h7M4 16h4', 'M18.5 9.5l2 2-7 7H11.5v-2z'],
+  bedtime: ['M20 14.5A8.5 8.5 0 1 1 9.5 4a7 7 0 0 0 10.5 10.5z'],
 } as const;
 
 export type IconName = keyof typeof PATHS;

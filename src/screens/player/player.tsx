@@ -39,12 +39,13 @@ import { navigatorKey, useRoute, type NavigatorState } from '../../ui/navigator.
 import { TvFocus } from '../../ui/tv_focus.tsx';
 import { NetImage } from '../../ui/widgets.tsx';
 import { PlayerIcon } from './player_icons.tsx';
+import { playerExtras } from './panels.tsx';
 
 export { formatClock, formatTime } from '../../player/overlay.ts';
 export type { PlayerScreenProps } from '../../player/controller.ts';
 
 export interface PlayerScreenOptions extends PlayerScreenProps {
-  /** Side panels, the guide, start over and voice control, where they are built. */
+  /** Side panels, the guide and start over; the player's own panels by default (tests give others). */
   extras?: PlayerExtras;
   /** Where engines come from (tests give fakes). */
   engines?: EngineFactory;
@@ -104,7 +105,7 @@ export function PlayerScreen(props: PlayerScreenOptions) {
       },
       rebuild: () => setTick((n) => n + 1),
       pop: () => route?.close(),
-      toast: (text) => route?.navigator.showSnack(text, 2600),
+      toast: (text) => route?.navigator.showSnack(text, 2600, 460),
       afterFrame: (fn) => void Clock.frame(fn),
       focus: {
         where: spot,
@@ -122,7 +123,10 @@ export function PlayerScreen(props: PlayerScreenOptions) {
         nearest: (dir) => void Focus.move(dir > 0 ? 'right' : 'left'),
       },
     };
-    const ctl = new PlayerController(props, view, { extras: props.extras, engines: props.engines });
+    const ctl = new PlayerController(props, view, {
+      extras: props.extras ?? { ...playerExtras },
+      engines: props.engines,
+    });
     return ctl;
   }, []);
 
@@ -506,6 +510,7 @@ function Timeline({ c }: { c: PlayerController; v: number }) {
           if (c.overlay._scrubbing) c._previewSeek(c.attempt._duration * valueAt(e));
         }}
         onPointerUp={(e) => c._endScrub(c.attempt._duration * valueAt(e))}
+        onPointerCancel={() => c._cancelScrub()}
       >
         <div
           ref={track}
@@ -585,12 +590,13 @@ function ButtonRow({ c, v }: { c: PlayerController; v: number }) {
           transformOrigin: 'right center',
         }}
       >
+        {/* Keyed by what a button is, so one whose icon or label changes keeps the focus. */}
         {first.map((b) => (
-          <Button key={b.icon + b.label} c={c} b={b} v={v} />
+          <Button key={b.id} c={c} b={b} v={v} />
         ))}
         <div style={{ width: lp(22) }} />
         {second.map((b) => (
-          <Button key={b.icon + b.label} c={c} b={b} v={v} />
+          <Button key={b.id} c={c} b={b} v={v} />
         ))}
       </div>
     </div>
