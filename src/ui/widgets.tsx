@@ -2,7 +2,7 @@
 // brand mark and leaving the app look and behave the same everywhere.
 import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { AppWindow, Platform } from '../platform/index.ts';
+import { AppWindow } from '../platform/index.ts';
 import { RemoteBrand } from '../site/remote_brand.ts';
 import { Palette, cornerAngle, css, ensureStyle, lerpColor, lp, shadowBlur, withOpacity } from './theme.ts';
 import { consume } from './focus.ts';
