@@ -37,6 +37,22 @@ const boundaries = [
   ),
 ];
 
+// Channel names and the host's routes are written once, in src/platform/protocol.ts.
+const SEAM_NAMES = [
+  {
+    selector: 'Literal[value=/^(qel|host)\\/[a-z]+$/]',
+    message: 'Use Channel from src/platform/protocol.ts.',
+  },
+  {
+    selector: 'Literal[value=/^\\/__qel\\//]',
+    message: 'Use Route from src/platform/protocol.ts.',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/^\\/__qel\\//]',
+    message: 'Use Route from src/platform/protocol.ts.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-debug/**', 'node_modules/**', '.cache/**', '.data/**'] },
   js.configs.recommended,
@@ -73,8 +89,19 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         { selector: "MemberExpression[property.name='cookie']", message: 'No cookies.' },
+        ...SEAM_NAMES,
+        {
+          selector: 'NewExpression[callee.name=/^(MethodChannel|TypedChannel)$/]',
+          message: 'Call the typed channel modules of src/platform/ (device.ts, exo.ts, voice.ts, mpv.ts).',
+        },
       ],
     },
+  },
+  {
+    // The seam's own modules and the host name channels and routes by the protocol module too.
+    files: ['src/platform/**/*.ts', 'host/**/*.ts'],
+    ignores: ['src/platform/protocol.ts', '**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...SEAM_NAMES] },
   },
   ...boundaries,
 );

@@ -3,6 +3,7 @@
 import { rmSync } from 'node:fs';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
+import type { MediaSet } from '../dev/media.ts';
 import { startDevSite, type DevSite } from '../dev/site/server.ts';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
 import type { Host } from '../host/server.ts';
@@ -17,8 +18,9 @@ export interface Provider {
   close(): Promise<void>;
 }
 
-export async function startProvider(): Promise<Provider> {
-  const xt = await startXtreamServer({ live: 12, vod: 12, series: 4 });
+/** The local IPTV server (with playable streams when given the test media) and the site. */
+export async function startProvider(opts: { media?: MediaSet } = {}): Promise<Provider> {
+  const xt = await startXtreamServer({ live: 12, vod: 12, series: 4, media: opts.media });
   const m3u = `${xt.url}/get.php?username=${xt.username}&password=${xt.password}&type=m3u_plus&output=ts`;
   const site = await startDevSite({ demoM3u: m3u, demoName: 'Demo TV' });
   return {

@@ -13,7 +13,6 @@ beforeAll(async () => {
   served = await servePage(await buildPage('e2e/pages/background'));
   browser = await launchBrowser();
   tab = await browser.newPage();
-  tab.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
   await tab.goto(served.url);
   await tab.waitForFunction(() => document.title === 'ready');
 });

@@ -1,5 +1,7 @@
 // Shared pieces of the end-to-end tests: the real host on a free port with a fresh
 // data folder, and headless Chromium from the machine (never a downloaded browser).
+// Every page opened in a browser from here is watched: an uncaught error or an
+// unhandled rejection in it fails the test that runs (see page_faults.ts).
 import { mkdtempSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -19,8 +21,24 @@ export function findChromium(): string {
   throw new Error('Chromium is not installed: apt-get install chromium (or set QEL_CHROMIUM)');
 }
 
+const pageFaults: string[] = [];
+
+/** Notes every uncaught error and unhandled rejection of `page`, with where it was thrown. */
+export function watchPage(page: Page): Page {
+  page.on('pageerror', (e) => {
+    const at = (e.stack ?? '').split('\n').slice(1, 6).join('\n');
+    pageFaults.push(`${e.message}${at ? '\n' + at : ''}`);
+  });
+  return page;
+}
+
+/** The faults noted since the last call. */
+export function takePageFaults(): string[] {
+  return pageFaults.splice(0);
+}
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -34,6 +52,15 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       ...extraArgs,
     ],
   });
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (...args) => watchPage(await newPage(...args));
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    context.on('page', watchPage);
+    return context;
+  };
+  return browser;
 }
 
 export function tempDataDir(label = 'qel'): string {
@@ -69,7 +96,6 @@ export async function openApp(
   viewport = { width: 1280, height: 720 },
 ): Promise<Page> {
   const page = await browser.newPage({ viewport });
-  page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
   await page.goto(host.url);
   await page.waitForSelector('[data-screen]');
   return page;

@@ -27,10 +27,11 @@ beforeAll(async () => {
   const good = channels.filter((c) => c.stream === 'live' && !c.dead).slice(0, 3);
   const dead = channels.find((c) => c.dead)!;
   const ac3 = channels.find((c) => c.stream === 'ac3' && !c.dead)!;
-  films = [...xt.catalogue.films()]
-    .filter((f) => f.ext === 'mp4')
-    .slice(0, 1)
-    .map((f) => ({ id: String(f.id) }));
+  // An MP4 film, and the MKV one with English subtitles.
+  const all = [...xt.catalogue.films()];
+  films = [all.find((f) => f.ext === 'mp4')!, all.find((f) => f.ext === 'mkv')!].map((f) => ({
+    id: String(f.id),
+  }));
   await page.evaluate(
     async (login) => {
       const w = window as unknown as W;
@@ -83,6 +84,16 @@ async function close(): Promise<void> {
   }
   await until('the player to close', () => false, 1).catch(() => undefined);
   expect(await state()).toBeNull();
+}
+
+const focusedButton = (): Promise<string | null> =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-button') ?? null);
+
+/** Waits until `fn` in the page gives true; `what` names it when it never does. */
+async function pageUntil(what: string, fn: () => boolean, ms = 10_000): Promise<void> {
+  await page.waitForFunction(fn, undefined, { timeout: ms }).catch(() => {
+    throw new Error('timed out waiting for ' + what);
+  });
 }
 
 const play = (kind: 'live' | 'film', index: number) =>
@@ -145,6 +156,32 @@ describe('the player', () => {
     await close();
   });
 
+  test('OK pauses and resumes on the overlay button, which keeps the focus; then Back hides the overlay', async () => {
+    await play('film', 0);
+    await until('the film to play', (x) => x.ready);
+    await page.keyboard.press('Enter'); // the overlay's main button takes the focus
+    await pageUntil(
+      'the Pause button to take the focus',
+      () => document.activeElement?.matches('[data-button="pause"]') === true,
+    );
+    await page.keyboard.press('Enter');
+    await until('the pause', (x) => x.paused);
+    await pageUntil(
+      'the Play button to hold the focus',
+      () => document.activeElement?.matches('[data-button="play"]') === true,
+    );
+    await page.keyboard.press('Enter');
+    await until('the film to play on', (x) => !x.paused);
+    await pageUntil(
+      'the Pause button to hold the focus',
+      () => document.activeElement?.matches('[data-button="pause"]') === true,
+    );
+    await page.keyboard.press('Escape');
+    const s = await until('the overlay to hide', (x) => !x.overlay);
+    expect([s.paused, await focusedButton()]).toEqual([false, null]);
+    await close();
+  });
+
   test('a channel that answers 404 reaches the engine switch and then the give-up message', async () => {
     await play('live', 3);
     await until('the switch to libmpv', (x) => x.switched && x.engine === 'mpv', 30_000);
@@ -185,4 +222,78 @@ describe('the player', () => {
     await close();
     await page.evaluate(() => (window as unknown as W).__dev.setEngine('exo'));
   });
+
+  // Lengths on screen are logical pixels (one rem): the same figures at both sizes.
+  test.each([
+    [960, 540],
+    [1920, 1080],
+  ])(
+    'at %i x %i the toast is 460 wide, and subtitles sit 150 above the bottom under the overlay, 26 without',
+    async (width, height) => {
+      await page.setViewportSize({ width, height });
+      const unit = width / 960;
+
+      await play('live', 0);
+      await until('the channel to play', (x) => x.ready);
+      await page.evaluate(() =>
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'MediaLast', bubbles: true, cancelable: true }),
+        ),
+      );
+      const snack = await page.waitForSelector('.snack');
+      const toast = await snack.evaluate((el) => ({
+        text: el.textContent,
+        width: Math.round(el.getBoundingClientRect().width),
+        align: getComputedStyle(el).textAlign,
+      }));
+      expect(toast).toEqual({ text: 'No previous channel yet.', width: 460 * unit, align: 'center' });
+      await close();
+
+      await page.evaluate(async () => {
+        const d = (window as unknown as W).__dev;
+        await d.setEngine('mpv');
+        await d.setSubtitles('eng');
+      });
+      await play('film', 1);
+      await until('the film to play with its subtitles', (x) => x.ready && x.subtitle !== 'no');
+      const cue = () =>
+        page.evaluate(() => {
+          const view = document.querySelector('[data-engine-view]')!.getBoundingClientRect();
+          const box = document.querySelector('[data-cue]')?.getBoundingClientRect();
+          const line = document.querySelector('[data-cue] span');
+          const buttons = [...document.querySelectorAll('[data-overlay="shown"] [data-button]')];
+          return box && line
+            ? {
+                lift: Math.round(view.bottom - box.bottom),
+                side: Math.round(box.left - view.left),
+                font: Math.round(parseFloat(getComputedStyle(line).fontSize) * 10) / 10,
+                clear: buttons.every(
+                  (b) => line.getBoundingClientRect().bottom <= b.getBoundingClientRect().top,
+                ),
+              }
+            : null;
+        });
+      await pageUntil(
+        'a subtitle line',
+        () => (document.querySelector('[data-cue]')?.textContent ?? '') !== '',
+      );
+      const shown = (await cue())!;
+      // The look is chosen for the screen's 540 logical pixels: 5.5 % of them by default.
+      expect(shown).toEqual({ lift: 150 * unit, side: 24 * unit, font: 29.7 * unit, clear: true });
+      await until('the overlay to hide', (x) => !x.overlay, 15_000);
+      await pageUntil(
+        'a subtitle line',
+        () => (document.querySelector('[data-cue]')?.textContent ?? '') !== '',
+      );
+      expect((await cue())!.lift).toBe(26 * unit);
+      await close();
+      await page.evaluate(async () => {
+        const d = (window as unknown as W).__dev;
+        await d.setEngine('exo');
+        await d.setSubtitles('');
+      });
+      await page.setViewportSize({ width: 1280, height: 720 });
+    },
+    60_000,
+  );
 });

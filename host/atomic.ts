@@ -31,6 +31,8 @@ export async function writeAtomic(path: string, data: string | Uint8Array, mode 
     await done.close();
     await fs.rename(tmp, path);
   } catch (e) {
+    // Quiet on purpose: the caller hears the write's own failure, and a temporary file
+    // that stays is swept at the next start.
     await fh?.close().catch(() => undefined);
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
@@ -59,6 +61,7 @@ export async function sweepTemp(dir: string): Promise<number> {
   try {
     entries = await fs.readdir(dir, { withFileTypes: true });
   } catch {
+    // No such folder (yet): nothing to sweep.
     return 0;
   }
   let removed = 0;

@@ -1,6 +1,7 @@
 // The bridge: one WebSocket per page carrying channel calls in both directions.
 import type { WebSocket } from 'ws';
-import { decodeValue, encodeValue, type CodecValue, type WireMessage } from '../src/platform/codec.ts';
+import { decodeValue, encodeValue, type CodecValue } from '../src/platform/codec.ts';
+import type { ChannelName, MethodOf, ReplyOf, WireMessage } from '../src/platform/protocol.ts';
 import { errorType, hlog } from './log.ts';
 
 /** A failure with a code the page sees as a PlatformException. */
@@ -15,8 +16,29 @@ export class ChannelError extends Error {
   }
 }
 
-export type MethodHandler = (arg: CodecValue, conn: BridgeConnection) => unknown;
+/** One method's answer. Its argument comes as the page sent it: never trusted, always checked. */
+export type MethodHandler<R = unknown> = (arg: CodecValue, conn: BridgeConnection) => R | Promise<R>;
+/** A channel's answers by method name, as the bridge looks them up. */
 export type ChannelHandlers = Record<string, MethodHandler>;
+/**
+ * Answers to (some of) a channel's methods, as the protocol names them: a name it does
+ * not know, or a reply of another type, fails the type-check. A channel may take its
+ * answers from several such sets.
+ */
+export type HandlersOf<C extends ChannelName> = { [M in MethodOf<C>]?: MethodHandler<ReplyOf<C, M>> };
+/** Adds answers to a channel. */
+export type Register = <C extends ChannelName>(channel: C, handlers: HandlersOf<C>) => void;
+
+/**
+ * Answers for `channel` written apart from their registration: their replies are
+ * checked against the protocol here, and they stay callable by name (tests).
+ */
+export function answers<C extends ChannelName, H extends HandlersOf<C>>(
+  _channel: C,
+  handlers: H,
+): { [M in keyof H & MethodOf<C>]: MethodHandler<ReplyOf<C, M>> } & ChannelHandlers {
+  return handlers as never;
+}
 
 const MAX_MESSAGE = 16 * 1024 * 1024;
 
@@ -52,7 +74,9 @@ export class BridgeConnection {
       for (const fn of this.closers) {
         try {
           fn();
-        } catch {}
+        } catch (e) {
+          hlog('close step failed', { error: errorType(e) });
+        }
       }
       this.closers.clear();
     });
@@ -81,6 +105,8 @@ export class BridgeConnection {
 
   /** A call without waiting for the answer (events). */
   notify(ch: string, m: string, a: unknown = null): void {
+    // Quiet on purpose: an event fails only when the page has gone or has no receiver
+    // yet, and players send their state four times a second.
     this.invoke(ch, m, a).catch(() => undefined);
   }
 

@@ -10,7 +10,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs, readFileSync } from 'node:fs';
 import { arch, cpus, networkInterfaces, release, totalmem, type as osType } from 'node:os';
 import { join } from 'node:path';
-import type { ChannelHandlers } from './bridge.ts';
+import { Channel } from '../src/platform/protocol.ts';
+import { answers } from './bridge.ts';
 import type { AppFiles } from './files.ts';
 import { errorType, hlog } from './log.ts';
 
@@ -41,7 +42,9 @@ async function machineId(files: string[]): Promise<string> {
     try {
       const id = (await fs.readFile(f, 'utf8')).trim();
       if (id !== '') return id;
-    } catch {}
+    } catch {
+      // A machine has one of the candidates at most; the next one is tried.
+    }
   }
   return '';
 }
@@ -88,7 +91,7 @@ export interface DeviceOptions {
   modelFiles?: string[];
 }
 
-export function deviceHandlers(opts: DeviceOptions): ChannelHandlers {
+export function deviceHandlers(opts: DeviceOptions) {
   const version = opts.version ?? packageVersion();
   let hwid: Promise<string> | null = null;
   const hardwareId = () => {
@@ -105,7 +108,7 @@ export function deviceHandlers(opts: DeviceOptions): ChannelHandlers {
     return hwid;
   };
 
-  return {
+  return answers(Channel.device, {
     deviceIds: async () => {
       return { hwid: await hardwareId(), macs: hardwareAddresses() };
     },
@@ -117,7 +120,7 @@ export function deviceHandlers(opts: DeviceOptions): ChannelHandlers {
       return true;
     },
     deviceInfo: async () => deviceInfo(opts.modelFiles ?? MODEL_FILES),
-  };
+  });
 }
 
 // Where Linux names the machine's model (the maker's product name, never its serial).
@@ -144,7 +147,9 @@ export async function deviceInfo(modelFiles: string[]): Promise<Record<string, s
         out.model = model;
         break;
       }
-    } catch {}
+    } catch {
+      // A machine names its model in one of the candidates at most; the next one is tried.
+    }
   }
   return out;
 }

@@ -5,7 +5,8 @@
 import { lookup } from 'node:dns/promises';
 import { connect } from 'node:net';
 import { cpus, totalmem } from 'node:os';
-import { ChannelError, argOf, textArg, type ChannelHandlers } from './bridge.ts';
+import { Channel } from '../src/platform/protocol.ts';
+import { ChannelError, answers, argOf, textArg } from './bridge.ts';
 import { isHttpUrl, kindOf, type HttpPools } from './http.ts';
 
 const MIB = 1024 * 1024;
@@ -51,8 +52,8 @@ function tcpTouch(host: string, port: number, ms: number): Promise<void> {
 const positive = (v: unknown, d: number, max: number) =>
   typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(v, max) : d;
 
-export function deviceMediaHandlers(deps: { pools: HttpPools; userAgent: string }): ChannelHandlers {
-  return {
+export function deviceMediaHandlers(deps: { pools: HttpPools; userAgent: string }) {
+  return answers(Channel.device, {
     deviceClass: async () => {
       const ramMb = Math.round(totalmem() / MIB);
       return { ramMb, cores: cpus().length, lowRam: ramMb < LOW_RAM_MB };
@@ -88,8 +89,6 @@ export function deviceMediaHandlers(deps: { pools: HttpPools; userAgent: string 
       const want = Math.floor(positive(a.bytes, 262_144, MAX_PRE_READ));
       const headMs = positive(a.headTimeoutMs, 6000, 30_000);
       const idleMs = positive(a.idleTimeoutMs, 6000, 30_000);
-      const ctl = new AbortController();
-      const headTimer = setTimeout(() => ctl.abort(), headMs);
       let res;
       try {
         res = await deps.pools.send(
@@ -99,34 +98,25 @@ export function deviceMediaHandlers(deps: { pools: HttpPools; userAgent: string 
             url,
             headers: { 'user-agent': deps.userAgent, range: `bytes=0-${want - 1}` },
             headTimeoutMs: headMs,
+            idleTimeoutMs: idleMs,
           },
-          ctl.signal,
+          new AbortController().signal,
         );
       } catch (e) {
         throw new ChannelError('failed', kindOf(e));
-      } finally {
-        clearTimeout(headTimer);
       }
       let bytes = 0;
-      let idle: NodeJS.Timeout | undefined;
-      const arm = () => {
-        clearTimeout(idle);
-        idle = setTimeout(() => res.body.destroy(new Error('stalled')), idleMs);
-      };
       try {
-        arm();
         for await (const chunk of res.body) {
-          arm();
           bytes += (chunk as Uint8Array).length;
           if (bytes >= want) break;
         }
       } catch (e) {
         throw new ChannelError('failed', kindOf(e));
       } finally {
-        clearTimeout(idle);
         res.body.destroy();
       }
       return { status: res.status, bytes };
     },
-  };
+  });
 }

@@ -5,7 +5,8 @@
 // fails answers false, as a device without an app for the address would.
 import { execFile } from 'node:child_process';
 import { watchPageAddress } from '../src/details/watch_page.ts';
-import type { ChannelHandlers } from './bridge.ts';
+import { Channel } from '../src/platform/protocol.ts';
+import { answers } from './bridge.ts';
 import { errorType, hlog } from './log.ts';
 
 export interface OpenUrlOptions {
@@ -42,11 +43,11 @@ function launch(program: string, url: string, handedAfterMs: number): Promise<bo
   });
 }
 
-export function openUrlHandlers(opts: OpenUrlOptions = {}): ChannelHandlers {
+export function openUrlHandlers(opts: OpenUrlOptions = {}) {
   const program = opts.program ?? 'xdg-open';
   const display = opts.display ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const handedAfterMs = opts.handedAfterMs ?? HANDED_AFTER_MS;
-  return {
+  return answers(Channel.device, {
     openUrl: async (arg) => {
       const url = watchPageAddress(arg);
       if (url === null) {
@@ -56,5 +57,5 @@ export function openUrlHandlers(opts: OpenUrlOptions = {}): ChannelHandlers {
       if (!display) return false;
       return launch(program, url, handedAfterMs);
     },
-  };
+  });
 }

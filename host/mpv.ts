@@ -19,7 +19,22 @@ import { mkdtempSync, promises as fs, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChannelError, argOf, type BridgeConnection, type ChannelHandlers } from './bridge.ts';
+import {
+  Channel,
+  ROUTE_PREFIX,
+  Route,
+  filePath,
+  type MpvEvent as PlayerEvent,
+  type MpvTrackInfo,
+} from '../src/platform/protocol.ts';
+import {
+  ChannelError,
+  argOf,
+  type BridgeConnection,
+  answers,
+  type MethodHandler,
+  type Register,
+} from './bridge.ts';
 import type { AppFiles } from './files.ts';
 import { errorType, hlog } from './log.ts';
 import { MpvProcess, MpvCommandError, type MpvEvent } from './mpv_ipc.ts';
@@ -52,7 +67,7 @@ export function probeMpv(program = 'mpv', timeoutMs = 5000): Promise<MpvFacts> {
 }
 
 /** The handshake of "host/mpv"; the answer of `prepare` is kept for the host's life. */
-export function mpvHandlers(program = 'mpv'): ChannelHandlers {
+export function mpvHandlers(program = 'mpv'): { prepare: MethodHandler<MpvFacts> } {
   let facts: Promise<MpvFacts> | null = null;
   return {
     prepare: async () => {
@@ -108,6 +123,9 @@ function text(a: Record<string, unknown>, key: string, max = 4096): string {
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
+/** The fields of one kind of event, besides its type and the player's id. */
+type EventBody<T extends PlayerEvent['type']> = Omit<Extract<PlayerEvent, { type: T }>, 'type' | 'id'>;
+
 /** One player: its process, what it last reported, and what the page last heard. */
 class HostPlayer {
   pos = 0;
@@ -132,8 +150,12 @@ class HostPlayer {
     readonly window: boolean,
   ) {}
 
-  send(type: string, extra: Record<string, unknown> = {}): void {
-    this.conn.notify('host/mpv', 'event', { id: this.id, type, ...extra });
+  /** Sends an event to the page; the fields are the protocol's for its type. */
+  send<T extends PlayerEvent['type']>(
+    type: T,
+    ...body: keyof EventBody<T> extends never ? [] : [EventBody<T>]
+  ): void {
+    this.conn.notify(Channel.mpv, 'event', { id: this.id, type, ...body[0] });
   }
 
   get buffering(): boolean {
@@ -247,7 +269,7 @@ class HostPlayer {
   }
 
   private sendTracks(list: unknown[]): void {
-    const out: Record<string, unknown>[] = [];
+    const out: MpvTrackInfo[] = [];
     const kept: { id: number; type: string }[] = [];
     for (const el of list) {
       const t = (el ?? {}) as Record<string, unknown>;
@@ -274,7 +296,7 @@ class HostPlayer {
 const PRIVATE_PREFIX = 'qel-mpv-';
 
 /** The host's loopback route of the downloads folder, from which mpv plays downloaded films. */
-export const DOWNLOADS_PREFIX = '/__qel/downloads/';
+export const DOWNLOADS_PREFIX = Route.downloads;
 
 function alive(pid: number): boolean {
   try {
@@ -291,6 +313,7 @@ async function endPlayersIn(folder: string): Promise<void> {
   try {
     pids = (await fs.readdir('/proc')).filter((n) => /^\d+$/.test(n));
   } catch {
+    // No /proc on this system: the folder still goes.
     return;
   }
   const mark = `--input-ipc-server=${folder}/`;
@@ -314,6 +337,7 @@ export async function sweepMpvLeftovers(base = tmpdir()): Promise<number> {
   try {
     names = await fs.readdir(base);
   } catch {
+    // No temporary folder to look in: nothing was left there.
     return 0;
   }
   let swept = 0;
@@ -340,10 +364,7 @@ function inside(folder: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
-export function installMpv(
-  register: (ch: string, h: ChannelHandlers) => void,
-  opts: MpvHostOptions,
-): MpvService {
+export function installMpv(register: Register, opts: MpvHostOptions): MpvService {
   const program = opts.program ?? 'mpv';
   const display = opts.display ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const players = new Map<number, HostPlayer>();
@@ -370,6 +391,7 @@ export function installMpv(
    * The address mpv gets for one the page sends, or null when it may not have it:
    * http(s) as it is; a downloaded film (the host's file address of the downloads
    * folder, or a file URL inside it) as the host's loopback address of that folder.
+   * Whatever cannot be read or resolved is a refusal (null), which the caller answers.
    */
   const targetOf = async (url: string): Promise<string | null> => {
     let u: URL;
@@ -393,8 +415,8 @@ export function installMpv(
       if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
       if (u.username || u.password || u.hostname === '') return null;
       const isOwn = (u.hostname === '127.0.0.1' || u.hostname === 'localhost') && Number(u.port) === own.port;
-      if (!isOwn || !u.pathname.startsWith('/__qel/')) return u.toString();
-      for (const prefix of [`/__qel/file/${own.token}/downloads/`, `${DOWNLOADS_PREFIX}${own.token}/`]) {
+      if (!isOwn || !u.pathname.startsWith(ROUTE_PREFIX)) return u.toString();
+      for (const prefix of [filePath(own.token, 'downloads'), `${DOWNLOADS_PREFIX}${own.token}/`]) {
         if (!u.pathname.startsWith(prefix)) continue;
         try {
           name = u.pathname.slice(prefix.length).split('/').map(decodeURIComponent).join('/');
@@ -425,7 +447,9 @@ export function installMpv(
     byConn.get(p.conn)?.delete(p.id);
     if (p.posTimer) clearTimeout(p.posTimer);
     await p.proc.stop();
-    await fs.rm(join(privateDir(), `${p.id}.sock`), { force: true }).catch(() => undefined);
+    await fs
+      .rm(join(privateDir(), `${p.id}.sock`), { force: true })
+      .catch((e) => hlog('mpv socket removal failed', { error: errorType(e) }));
   };
 
   const call = async <T>(p: HostPlayer, ...args: unknown[]): Promise<T> => {
@@ -437,8 +461,8 @@ export function installMpv(
     }
   };
 
-  const handlers: ChannelHandlers = {
-    prepare: async (arg, conn) => ({ ...((await handshake.prepare(arg, conn)) as MpvFacts), display }),
+  const handlers = answers(Channel.mpv, {
+    prepare: async (arg, conn) => ({ ...(await handshake.prepare(arg, conn)), display }),
 
     create: async (arg, conn) => {
       const a = argOf(arg);
@@ -626,7 +650,9 @@ export function installMpv(
         await call(p, 'screenshot-to-file', file, 'video');
         return new Uint8Array(await fs.readFile(file));
       } finally {
-        await fs.rm(file, { force: true }).catch(() => undefined);
+        await fs
+          .rm(file, { force: true })
+          .catch((e) => hlog('mpv picture removal failed', { error: errorType(e) }));
       }
     },
 
@@ -634,6 +660,8 @@ export function installMpv(
       const p = playerOf(arg, conn);
       if (!p.window) return false;
       const a = argOf(arg);
+      // Not every video output can minimise its window (and placing happens at every
+      // move of the view): the window is placed whatever this answers.
       if (a.visible === false) {
         await call(p, 'set_property', 'window-minimized', true).catch(() => undefined);
         return true;
@@ -651,9 +679,9 @@ export function installMpv(
       if (p && p.conn === conn) await release(p);
       return true;
     },
-  };
+  });
 
-  register('host/mpv', handlers);
+  register(Channel.mpv, handlers);
 
   const killAllNow = () => {
     for (const p of players.values()) p.proc.kill();
@@ -668,7 +696,10 @@ export function installMpv(
     async closeAll() {
       await Promise.all([...players.values()].map((p) => release(p)));
       process.off('exit', killAllNow);
-      if (dir) await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      if (dir)
+        await fs
+          .rm(dir, { recursive: true, force: true })
+          .catch((e) => hlog('mpv folder removal failed', { error: errorType(e) }));
       dir = null;
     },
   };

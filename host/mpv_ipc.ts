@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { errorType, hlog } from './log.ts';
 
 export class MpvCommandError extends Error {
   constructor(readonly error: string) {
@@ -97,7 +98,9 @@ export class MpvProcess {
         for (const fn of [...this.listeners]) {
           try {
             fn(msg as MpvEvent);
-          } catch {}
+          } catch (e) {
+            hlog('mpv event step failed', { error: errorType(e) });
+          }
         }
         continue;
       }
@@ -145,6 +148,7 @@ export class MpvProcess {
   async stop(graceMs = 1000): Promise<void> {
     if (this.exited) return;
     const gone = new Promise<void>((r) => this.onExited(r));
+    // An mpv that is on its way out may close its socket first; the kill below covers it.
     this.command('quit').catch(() => undefined);
     const t = setTimeout(() => this.kill(), graceMs);
     await gone;
@@ -155,6 +159,8 @@ export class MpvProcess {
     if (this.exited) return;
     try {
       this.child.kill('SIGKILL');
-    } catch {}
+    } catch (e) {
+      hlog('mpv kill failed', { error: errorType(e) });
+    }
   }
 }

@@ -62,7 +62,9 @@ export class PrefsFile {
       return out;
     } catch (e) {
       const aside = `${this.path}.damaged-${Date.now()}`;
-      await fs.rename(this.path, aside).catch(() => undefined);
+      await fs
+        .rename(this.path, aside)
+        .catch((r) => hlog('prefs move aside failed', { error: errorType(r) }));
       hlog('prefs damaged, kept aside', { error: errorType(e) });
       return new Map();
     }

@@ -14,6 +14,7 @@ async function makeKeyFile(path: string, key: Buffer): Promise<void> {
     await writeAtomic(tmp, key);
     await fs.link(tmp, path);
   } finally {
+    // Quiet on purpose: a temporary file that stays is swept at the next start.
     await fs.rm(tmp, { force: true }).catch(() => undefined);
   }
 }
@@ -88,7 +89,9 @@ export class SecureStore {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
         // Keep the damaged file: its values may still matter to the viewer.
-        await fs.copyFile(this.dataFile, `${this.dataFile}.damaged-${Date.now()}`).catch(() => undefined);
+        await fs
+          .copyFile(this.dataFile, `${this.dataFile}.damaged-${Date.now()}`)
+          .catch((c) => hlog('secure store copy failed', { error: errorType(c) }));
         hlog('secure store damaged, kept aside', { error: errorType(e) });
       }
     }

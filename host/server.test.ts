@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startHost, type Host } from './server.ts';
 import { setHostLogger } from './log.ts';
+import { ANSWERED_BY, methodsOf, type ChannelName } from '../src/platform/protocol.ts';
 
 const logLines: string[] = [];
 setHostLogger((l) => logLines.push(l));
@@ -175,5 +176,15 @@ describe('preferences and secrets on disk', () => {
     const fresh = new SecureStore(host.secure.dir);
     expect(await fresh.read('other')).toEqual({ status: 'unreadable' });
     expect(await fresh.read('password')).toEqual({ status: 'ok', value: 's3cr3t-value' });
+  });
+});
+
+describe('the protocol both sides speak', () => {
+  // The page calls these names through its typed channel modules; a method the host
+  // lacks would reach the page as a default it never asked for.
+  const served = (Object.keys(ANSWERED_BY) as ChannelName[]).filter((c) => ANSWERED_BY[c] === 'host');
+
+  test.each(served)('the host answers every method of %s the protocol names, and no other', (channel) => {
+    expect(host.methods(channel).sort()).toEqual(methodsOf(channel).sort());
   });
 });

@@ -9,7 +9,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { extname, join, resolve, relative, isAbsolute } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { BridgeConnection, ChannelError, argOf, textArg, type ChannelHandlers } from './bridge.ts';
+import {
+  BridgeConnection,
+  ChannelError,
+  argOf,
+  textArg,
+  type ChannelHandlers,
+  type Register,
+} from './bridge.ts';
 import { deviceHandlers, type AppVersion } from './device.ts';
 import { AppFiles, FileNameError, prepareDataFolder } from './files.ts';
 import { DEFAULT_USER_AGENT, HttpPools, servePageHttp } from './http.ts';
@@ -17,6 +24,15 @@ import { openUrlHandlers } from './device_open.ts';
 import { deviceMediaHandlers } from './device_media.ts';
 import { devicePlayerHandlers } from './device_player.ts';
 import { hlog } from './log.ts';
+import {
+  BRIDGE_TOKEN_KEY,
+  Channel,
+  DEBUG_META,
+  ROUTE_PREFIX,
+  Route,
+  TOKEN_HEADER,
+  TOKEN_META,
+} from '../src/platform/protocol.ts';
 import { DOWNLOADS_PREFIX, installMpv, sweepMpvLeftovers, type MpvService } from './mpv.ts';
 import { PrefsFile, isPrefValue } from './prefs.ts';
 import { MEDIA_PREFIX, serveMedia } from './relay.ts';
@@ -62,7 +78,9 @@ export interface Host {
   readonly connections: Set<BridgeConnection>;
   readonly mpv: MpvService;
   /** Adds or extends the handlers of a channel. */
-  register(channel: string, handlers: ChannelHandlers): void;
+  register: Register;
+  /** The methods a channel answers (tests). */
+  methods(channel: string): string[];
   close(): Promise<void>;
 }
 
@@ -137,7 +155,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   let port = opts.port;
   let allowedHosts = new Set<string>();
 
-  const register = (channel: string, handlers: ChannelHandlers) => {
+  const register: Register = (channel, handlers) => {
     channels.set(channel, { ...(channels.get(channel) ?? {}), ...handlers });
   };
 
@@ -153,7 +171,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     }
   };
 
-  register('host/prefs', {
+  register(Channel.prefs, {
     load: async () => prefs.load(),
     set: async (arg) => {
       const a = argOf(arg);
@@ -172,7 +190,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     },
   });
 
-  register('host/secure', {
+  register(Channel.secure, {
     read: async (arg) => secure.read(textArg(arg, 'key')),
     write: async (arg) => {
       await secure.write(textArg(arg, 'key'), textArg(arg, 'value'));
@@ -198,7 +216,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       }
     };
 
-  register('host/files', {
+  register(Channel.files, {
     readText: fileCall(async (f, n) => (await files.read(f, n)).toString('utf8')),
     readBytes: fileCall(async (f, n) => new Uint8Array(await files.read(f, n))),
     write: fileCall(async (f, n, a) => {
@@ -219,14 +237,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     }),
   });
 
-  register('host/http', {
+  register(Channel.http, {
     closeClient: async (arg) => {
       await pools.close(textArg(arg, 'client'));
       return true;
     },
   });
 
-  register('host/app', {
+  register(Channel.app, {
     config: async () => ({ ...(opts.config ?? {}), userAgent }),
     close: async () => {
       hlog('app close asked');
@@ -239,13 +257,13 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     },
   });
 
-  register('qel/device', deviceHandlers({ dataDir, files, version: opts.appVersion }));
-  register('qel/device', deviceMediaHandlers({ pools, userAgent }));
-  register('qel/device', openUrlHandlers());
+  register(Channel.device, deviceHandlers({ dataDir, files, version: opts.appVersion }));
+  register(Channel.device, deviceMediaHandlers({ pools, userAgent }));
+  register(Channel.device, openUrlHandlers());
   const update = updateHandlers({ files, pools, userAgent, installerOpens: opts.installerOpens });
-  register('host/update', update.update);
-  register('qel/device', update.device);
-  register('qel/device', devicePlayerHandlers());
+  register(Channel.update, update.update);
+  register(Channel.device, update.device);
+  register(Channel.device, devicePlayerHandlers());
   const mpv = installMpv(register, {
     files,
     own: () => ({ port, token }),
@@ -264,8 +282,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       return;
     }
     const meta =
-      `<meta name="qel-token" content="${escapeAttr(token)}">` +
-      (opts.debug ? '<meta name="qel-debug" content="1">' : '');
+      `<meta name="${TOKEN_META}" content="${escapeAttr(token)}">` +
+      (opts.debug ? `<meta name="${DEBUG_META}" content="1">` : '');
     html = html.replace('<head>', `<head>${meta}`);
     res.writeHead(200, {
       'content-type': MIME['.html'],
@@ -317,13 +335,13 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     }
     const url = req.url ?? '/';
     const path = url.split('?')[0];
-    if (path.startsWith('/__qel/')) {
+    if (path.startsWith(ROUTE_PREFIX)) {
       if (!originOk(req, false)) {
         res.writeHead(403).end();
         return;
       }
-      if (path === '/__qel/http' && req.method === 'POST') {
-        if (!sameToken(req.headers['x-qel-token'] as string | undefined, token)) {
+      if (path === Route.http && req.method === 'POST') {
+        if (!sameToken(req.headers[TOKEN_HEADER] as string | undefined, token)) {
           res.writeHead(403).end();
           return;
         }
@@ -347,8 +365,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       // An app file: /__qel/file/<token>/<folder>/<name>; the films mpv plays come from
       // /__qel/downloads/<token>/<name>, so that no address relative to one of them
       // reaches another folder.
-      const fileRoute = path.startsWith('/__qel/file/')
-        ? '/__qel/file/'
+      const fileRoute = path.startsWith(Route.file)
+        ? Route.file
         : path.startsWith(DOWNLOADS_PREFIX)
           ? DOWNLOADS_PREFIX
           : null;
@@ -397,8 +415,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (
       !hostOk(req) ||
       !originOk(req, true) ||
-      u.pathname !== '/__qel/bridge' ||
-      !sameToken(u.searchParams.get('t'), token)
+      u.pathname !== Route.bridge ||
+      !sameToken(u.searchParams.get(BRIDGE_TOKEN_KEY), token)
     ) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
@@ -431,6 +449,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     connections,
     mpv,
     register,
+    methods: (channel) => Object.keys(channels.get(channel) ?? {}),
     async close() {
       await mpv.closeAll();
       for (const c of wss.clients) c.terminate();

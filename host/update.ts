@@ -12,7 +12,8 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, relative, sep } from 'node:path';
-import { ChannelError, argOf, type BridgeConnection, type ChannelHandlers } from './bridge.ts';
+import { Channel } from '../src/platform/protocol.ts';
+import { ChannelError, answers, argOf, type BridgeConnection } from './bridge.ts';
 import { FileNameError, type AppFiles } from './files.ts';
 import { UpstreamError, discard, kindOf, type HttpPools } from './http.ts';
 import { hlog, hostOfUrl } from './log.ts';
@@ -49,7 +50,7 @@ function httpsAddress(text: string): boolean {
   }
 }
 
-export function updateHandlers(opts: UpdateOptions): { update: ChannelHandlers; device: ChannelHandlers } {
+export function updateHandlers(opts: UpdateOptions) {
   let running: Running | null = null;
 
   const download = async (id: number, url: string, conn: BridgeConnection) => {
@@ -58,6 +59,7 @@ export function updateHandlers(opts: UpdateOptions): { update: ChannelHandlers; 
     const before = running;
     if (before) {
       before.ctl.abort();
+      // Its failure went to its own caller already.
       await before.done.catch(() => undefined);
     }
     const ctl = new AbortController();
@@ -117,7 +119,7 @@ export function updateHandlers(opts: UpdateOptions): { update: ChannelHandlers; 
             const now = Math.max(0, Math.min(100, Math.floor((bytes * 100) / length)));
             if (now !== percent) {
               percent = now;
-              conn.notify('host/update', 'progress', { id, percent });
+              conn.notify(Channel.update, 'progress', { id, percent });
             }
           }
         }
@@ -164,7 +166,7 @@ export function updateHandlers(opts: UpdateOptions): { update: ChannelHandlers; 
   };
 
   return {
-    update: {
+    update: answers(Channel.update, {
       download: (arg, conn) => {
         const a = argOf(arg);
         const id = typeof a.id === 'number' && Number.isSafeInteger(a.id) ? a.id : 0;
@@ -176,8 +178,8 @@ export function updateHandlers(opts: UpdateOptions): { update: ChannelHandlers; 
         if (running && running.id === id) running.ctl.abort();
         return null;
       },
-    },
-    device: {
+    }),
+    device: answers(Channel.device, {
       canInstall: async () => opts.installerOpens === true,
       installApk: async (arg) => {
         const real = await packagePath(arg);
@@ -189,7 +191,7 @@ export function updateHandlers(opts: UpdateOptions): { update: ChannelHandlers; 
         hlog('installer', { opened: opts.installerOpens === true });
         return opts.installerOpens === true;
       },
-    },
+    }),
   };
 }
 

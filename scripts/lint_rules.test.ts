@@ -40,3 +40,26 @@ describe('folder rules', () => {
     expect(await problems(file, spec)).toEqual([]);
   });
 });
+
+describe('channel and route names come from the protocol module', () => {
+  async function seamProblems(file: string, code: string): Promise<number> {
+    const [res] = await eslint.lintText(code, { filePath: file });
+    return res.messages.filter((m) => m.ruleId === 'no-restricted-syntax').length;
+  }
+
+  test.each([
+    ['src/player/open.ts', "export const c = 'qel/device';", 1],
+    [
+      'src/site/backend.ts',
+      "import { MethodChannel } from '../platform/channel.ts';\nnew MethodChannel('x');",
+      1,
+    ],
+    ['src/platform/device.ts', "export const c = 'qel/device';", 1],
+    ['host/mpv.ts', 'export const p = (t: string) => `/__qel/file/${t}`;', 1],
+    ['src/platform/protocol.ts', "export const c = 'qel/device';", 0],
+    ['src/player/open.test.ts', "export const c = 'qel/device';", 0],
+    ['src/site/backend.ts', "export const base = 'https://x.example/wp-json/qel/v1';", 0],
+  ])('%s: %s gives %i problem(s)', async (file, code, count) => {
+    expect(await seamProblems(file, code)).toBe(count);
+  });
+});

@@ -148,6 +148,11 @@ export const devPlayer = {
     await Store.setEngine(name);
   },
 
+  /** The language whose subtitles the player turns on ("" for none). */
+  async setSubtitles(language: string): Promise<void> {
+    await Store.setSubtitleLanguage(language);
+  },
+
   /** The open player's state, or null when none is open. */
   state() {
     const c = livePlayers[livePlayers.length - 1];
@@ -156,6 +161,8 @@ export const devPlayer = {
       index: c._index,
       shownIndex: c.shownIndex,
       ready: c.attempt._ready,
+      paused: c._paused,
+      subtitle: c.attempt._subtitleTrack,
       dead: c._dead,
       status: c._status,
       engine: c._engineName,

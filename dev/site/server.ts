@@ -13,6 +13,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { Socket } from 'node:net';
 import { testCertificates } from './certs.ts';
+import { STREAMING_LISTS } from './streaming.ts';
 import { SiteError, SiteRecords, type DevDevice, type DevPlaylist } from './records.ts';
 import { PAGE_HEADERS, escapeHtml, readUploadForm, uploadPage } from './upload_page.ts';
 
@@ -107,12 +108,6 @@ export interface DevSite {
   close(): Promise<void>;
 }
 
-const DEFAULT_STREAMING: Record<string, unknown> = {
-  netflix: ['Stranger Things', 'The Crown', 'Wednesday'],
-  prime: ['The Boys', 'Reacher'],
-  disney: ['The Mandalorian', 'Loki'],
-};
-
 const ERROR_PAGE = (status: number) =>
   `<!doctype html><html><head><title>${status}</title></head><body><h1>Error ${status}</h1><p>The server could not answer.</p></body></html>`;
 
@@ -162,7 +157,7 @@ export async function startDevSite(opts: DevSiteOptions = {}): Promise<DevSite> 
   const failures: { match: string | RegExp; failure: DevSiteFailure; left: number }[] = [];
   const config: Record<string, unknown> = { server_url: '', server_name: '', cache_epoch: 0 };
   let update: Record<string, unknown> | null = null;
-  let streaming: Record<string, unknown> = { ...DEFAULT_STREAMING };
+  let streaming: Record<string, unknown> = structuredClone(STREAMING_LISTS);
   const waits = new Set<NodeJS.Timeout>();
   const packages = new Map<string, { pkg: DevPackage; bytes: Buffer }>();
   const sockets = new Set<Socket>();

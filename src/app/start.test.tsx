@@ -13,6 +13,7 @@ import { XtreamApi } from '../catalogue/xtream.ts';
 import type { PrefValue } from '../platform/prefs.ts';
 import { Store } from '../state/store.ts';
 import { Focus } from '../ui/focus.ts';
+import { Channel } from '../platform/protocol.ts';
 import { _forgetLanguages, t } from '../i18n/i18n.ts';
 import { setDeviceLanguage } from '../platform/locale.ts';
 import { Backend } from '../site/backend.ts';
@@ -38,19 +39,19 @@ beforeEach(() => {
   voiceAnswers = () => false;
   debugLines = [];
   setDebugOutput((line) => debugLines.push(line));
-  fakes.hub.registerNative('host/mpv', {
+  fakes.hub.registerNative(Channel.mpv, {
     handle: () => {
       prepares++;
       return { available: true, version: '0.35.1' };
     },
   });
-  fakes.hub.registerNative('qel/voice', {
+  fakes.hub.registerNative(Channel.voice, {
     handle: (method) => {
       voiceCalls++;
       return method === 'canListen' ? voiceAnswers() : null;
     },
   });
-  fakes.hub.registerNative('host/app', {
+  fakes.hub.registerNative(Channel.app, {
     handle: (method) => {
       if (method === 'screenMode') throw new PlatformException('unsupported');
       return true;

@@ -3,73 +3,11 @@
 // streams the test drives.
 import type { PlaybackEngine } from '../playback/engine.ts';
 import { FakeEngine } from '../player/fake_engine.fake.ts';
-import {
-  Source,
-  XAccount,
-  XCategory,
-  XEpg,
-  XItem,
-  XKind,
-  XMovieInfo,
-  XSeriesInfo,
-  type XEpisode,
-} from '../catalogue/source.ts';
+import { XItem, XKind, type Source } from '../catalogue/source.ts';
+import { FakeSource } from '../catalogue/source.fake.ts';
 import { BrowseController } from './controller.ts';
+export { FakeSource };
 import type { BrowsePorts, GuideResult, PlayEntry, PlayerRequest } from './ports.ts';
-
-type Reply<T> = T | Error | (() => Promise<T>);
-
-async function answer<T>(r: Reply<T> | undefined, fallback: T): Promise<T> {
-  if (r === undefined) return fallback;
-  if (r instanceof Error) throw r;
-  if (typeof r === 'function') return (r as () => Promise<T>)();
-  return r;
-}
-
-export class FakeSource extends Source {
-  cats = new Map<XKind, Reply<XCategory[]>>();
-  /** Items by kind and category ("" for the whole kind). */
-  lists = new Map<string, Reply<XItem[]>>();
-  epg = new Map<string, Reply<XEpg[]>>();
-  readonly calls: string[] = [];
-
-  get label(): string {
-    return 'fake';
-  }
-  async login(): Promise<XAccount> {
-    return new XAccount();
-  }
-  categories(kind: XKind): Promise<XCategory[]> {
-    this.calls.push('categories ' + kind);
-    return answer(this.cats.get(kind), []);
-  }
-  items(kind: XKind, categoryId?: string): Promise<XItem[]> {
-    this.calls.push(`items ${kind} ${categoryId ?? '*'}`);
-    return answer(this.lists.get(`${kind}|${categoryId ?? ''}`), []);
-  }
-  liveUrlsFor(item: XItem, format: string): string[] {
-    return item.url !== '' ? [item.url] : [`http://tv/${item.id}.${format}`, `http://tv/${item.id}.other`];
-  }
-  movieUrlFor(item: XItem): string {
-    return `http://tv/movie/${item.id}`;
-  }
-  episodeUrlFor(episode: XEpisode): string {
-    return `http://tv/ep/${episode.id}`;
-  }
-  async shortEpg(): Promise<XEpg[]> {
-    return [];
-  }
-  fullEpg(key: string): Promise<XEpg[]> {
-    this.calls.push('epg ' + key);
-    return answer(this.epg.get(key), []);
-  }
-  async movieInfo(): Promise<XMovieInfo> {
-    return new XMovieInfo();
-  }
-  async seriesInfo(): Promise<XSeriesInfo> {
-    return new XSeriesInfo();
-  }
-}
 
 /** Ports that answer as the test says and remember what they were asked. */
 export class FakePorts implements BrowsePorts {

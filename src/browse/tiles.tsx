@@ -83,17 +83,10 @@ function ChannelTile({ c, list, index }: { c: BrowseController; list: readonly X
   );
 }
 
-function PosterTile({ c, list, index }: { c: BrowseController; list: readonly XItem[]; index: number }) {
-  const item = list[index];
+/** A poster's picture with its name over a dark gradient at the bottom, filling its tile. */
+export function PosterFace({ item }: { item: XItem }) {
   return (
-    <TvFocus
-      radius={10}
-      aspect={1 / POSTER_RATIO}
-      onSelect={() => void c.openItem(list as XItem[], index)}
-      onHold={() => c.lists.toggleFavourite(item)}
-      style={{ width: '100%', height: '100%' }}
-      data-item={item.id}
-    >
+    <>
       <NetImage
         url={item.icon}
         fit="cover"
@@ -117,6 +110,22 @@ function PosterTile({ c, list, index }: { c: BrowseController; list: readonly XI
       >
         <div style={twoLines}>{item.name}</div>
       </div>
+    </>
+  );
+}
+
+function PosterTile({ c, list, index }: { c: BrowseController; list: readonly XItem[]; index: number }) {
+  const item = list[index];
+  return (
+    <TvFocus
+      radius={10}
+      aspect={1 / POSTER_RATIO}
+      onSelect={() => void c.openItem(list as XItem[], index)}
+      onHold={() => c.lists.toggleFavourite(item)}
+      style={{ width: '100%', height: '100%' }}
+      data-item={item.id}
+    >
+      <PosterFace item={item} />
       {Store.isFavourite(item) ? (
         <Icon
           name="star"

@@ -6,9 +6,16 @@ import type { PrefValue } from '../platform/prefs.ts';
 import { XMovieInfo } from '../catalogue/source.ts';
 import { Store } from '../state/store.ts';
 import { castNames, filmRating, playLabel, ratingText, starsOf } from './facts.ts';
-import { FilmPage, NO_TRAILER_APP, type FilmDeps, type FilmView, type PreloadEngine } from './film.ts';
+import {
+  FilmPage,
+  NO_TRAILER_APP,
+  realFilmDeps,
+  type FilmDeps,
+  type FilmView,
+  type PreloadEngine,
+} from './film.ts';
 import { FilmFiles } from './film_files.ts';
-import { openUrl } from './trailer.ts';
+import { Channel } from '../platform/protocol.ts';
 import { DetailSource, FakePlayerRoute, Pending, film, freshStore, logLines } from './details.fake.ts';
 
 class PreloadFake extends FakeEngine implements PreloadEngine {
@@ -369,14 +376,14 @@ describe('details, favourite and trailer', () => {
   ])('the device answering %s to "openUrl" counts as %s', async (answer, ok) => {
     const fakes = installFakes();
     const args: unknown[] = [];
-    fakes.hub.registerNative('qel/device', {
+    fakes.hub.registerNative(Channel.device, {
       handle(method, arg) {
         args.push([method, arg]);
         if (answer instanceof Error) throw answer;
         return answer;
       },
     });
-    expect(await openUrl('https://www.youtube.com/watch?v=abc')).toBe(ok);
+    expect(await realFilmDeps.openUrl('https://www.youtube.com/watch?v=abc')).toBe(ok);
     expect(args).toEqual([['openUrl', 'https://www.youtube.com/watch?v=abc']]);
   });
 

@@ -18,7 +18,7 @@ import { Store } from '../state/store.ts';
 import { Warmup } from '../playback/warmup_io.ts';
 import { RESUME_FROM_S } from './facts.ts';
 import { FilmFiles } from './film_files.ts';
-import { openUrl } from './trailer.ts';
+import { Device } from '../platform/device.ts';
 import { trailerUrl } from './watch_page.ts';
 
 export const PRELOAD_AFTER_MS = 900;
@@ -51,7 +51,7 @@ export interface FilmDeps {
 export const realFilmDeps: FilmDeps = {
   createExo: (startMs, rebufMs) => ExoEngine.create(false, { startMs, rebufMs }),
   warmup: (url) => Warmup.film(url),
-  openUrl,
+  openUrl: (url) => Device.openUrl(url),
 };
 
 function quietly(p: Promise<unknown> | undefined): Promise<void> {

@@ -3,6 +3,7 @@
 // either the host (over the bridge) or a handler inside the page that stands in for
 // a native part of the device (the media player, speech recognition).
 import type { CodecValue } from './codec.ts';
+import type { ArgOf, Callbacks, ChannelName, MethodOf } from './protocol.ts';
 
 export class PlatformException extends Error {
   constructor(
@@ -109,5 +110,35 @@ export class MethodChannel {
 
   setMethodCallHandler(handler: CallHandler | null): void {
     channelHub().setHandler(this.name, handler);
+  }
+}
+
+/** The calls the other side makes on a channel, each with its argument as it came. */
+export type CallbackTable<C extends keyof Callbacks> = {
+  readonly [M in keyof Callbacks[C]]: (arg: CodecValue) => unknown;
+};
+
+/**
+ * A channel as the protocol describes it: the compiler checks each method's name and
+ * argument. Replies come back as they are on the wire; each channel module reads its
+ * own, since the other side may be a device's native shell.
+ */
+export class TypedChannel<C extends ChannelName> {
+  private readonly channel: MethodChannel;
+
+  constructor(readonly name: C) {
+    this.channel = new MethodChannel(name);
+  }
+
+  invoke<M extends MethodOf<C>>(method: M, arg: ArgOf<C, M>): Promise<CodecValue> {
+    return this.channel.invokeMethod(method, arg);
+  }
+
+  /** Answers the other side's calls from a table; a method it lacks gets null. */
+  answer(table: C extends keyof Callbacks ? CallbackTable<C> : never): void {
+    const fns = table as Record<string, (arg: CodecValue) => unknown>;
+    this.channel.setMethodCallHandler((call) =>
+      Object.prototype.hasOwnProperty.call(fns, call.method) ? fns[call.method](call.arguments) : null,
+    );
   }
 }

@@ -65,9 +65,3 @@ export function decodeValue(v: unknown): CodecValue {
   }
   return null;
 }
-
-// Bridge messages. Calls go both ways; each side numbers its own calls.
-export type WireMessage =
-  | { k: 'call'; id: number; ch: string; m: string; a: unknown }
-  | { k: 'ok'; id: number; v: unknown }
-  | { k: 'err'; id: number; code: string; message: string; details?: unknown };

@@ -3,17 +3,13 @@
 // own. The two libraries are loaded on first use only.
 import type HlsType from 'hls.js';
 import type { HlsConfig, LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
+import { Clock } from '../core/clock.ts';
+import { log, typeName } from '../core/logbook.ts';
 import { canDecodeAudio, relayed, type PipeKind } from './media_source.ts';
+import type { ExoTrack } from './protocol.ts';
 
-export interface TrackInfo {
-  id: string;
-  kind: 'a' | 's' | 'v';
-  language: string | null;
-  label: string | null;
-  w?: number | null;
-  h?: number | null;
-  bitrate?: number | null;
-}
+/** A track as the channel reports it. */
+export type TrackInfo = ExoTrack;
 
 export interface PipeFacts {
   /** Frame rate the stream declares; 0 when it declares none. */
@@ -371,10 +367,18 @@ export async function openMpegts(
   let soundReported = false;
   let soundCodec = '';
   let gone = false;
+  // mpegts.js hands its own events on in promise callbacks and does not look whether it
+  // was destroyed meanwhile; a destroy run from inside one of its events (the app moving
+  // the stream to libmpv when it hears of the sound) makes those throw. What we tell the
+  // app therefore goes out in a task of its own, after the library's callbacks ran.
+  const tell = (fn: () => void) =>
+    void Clock.after(0, () => {
+      if (!gone) fn();
+    });
   const noSound = (codec: string) => {
     if (soundReported) return;
     soundReported = true;
-    hooks.noSound(codec);
+    tell(() => hooks.noSound(codec));
   };
 
   const player = mpegts.createPlayer({ type: opts.flv ? 'flv' : 'mpegts', isLive: opts.live, url: src }, {
@@ -390,7 +394,7 @@ export async function openMpegts(
     info = mi ?? {};
     const codec = typeof info.audioCodec === 'string' ? info.audioCodec : '';
     if (info.hasAudio === true && codec !== '' && !canDecodeAudio(codec)) noSound(codec);
-    hooks.tracksChanged();
+    tell(() => hooks.tracksChanged());
   });
   player.on(
     mpegts.Events.ERROR,
@@ -402,7 +406,7 @@ export async function openMpegts(
         // device, and the app hears that the sound cannot be decoded.
         noSound(refused);
         soundCodec = refused;
-        hooks.log('sound not decodable, playing the picture alone');
+        tell(() => hooks.log('sound not decodable, playing the picture alone'));
         return;
       }
       const code = data?.code;
@@ -410,7 +414,8 @@ export async function openMpegts(
       const msg = String(data?.msg ?? '')
         .replace(/https?:\/\/\S+/g, '[address]')
         .slice(0, 160);
-      hooks.error(`mpegts ${type} ${detail}` + (http ? ` http error ${code}` : msg ? ` (${msg})` : ''));
+      const text = `mpegts ${type} ${detail}` + (http ? ` http error ${code}` : msg ? ` (${msg})` : '');
+      tell(() => hooks.error(text));
     },
   );
   player.attachMediaElement(el);
@@ -455,7 +460,9 @@ export async function openMpegts(
         player.pause();
         player.unload();
         player.detachMediaElement();
-      } catch {}
+      } catch (e) {
+        log('mpegts stop failed: ' + typeName(e));
+      }
       player.destroy();
     },
   };

@@ -3,6 +3,7 @@
 // starts only once `startMs` are buffered, and resumes after a stall only once
 // `rebufMs` are), and the events of the channel "qel/exo".
 import { Clock, type Timer } from '../core/clock.ts';
+import { log, typeName } from '../core/logbook.ts';
 import { mediaLayer } from './media_layer.ts';
 import { fetchUrlOf, kindByName, kindBySniff, mimeOfCodec, type PipeKind } from './media_source.ts';
 import {
@@ -14,9 +15,21 @@ import {
   type PipeHooks,
   type TrackInfo,
 } from './exo_web_pipes.ts';
+import type { ExoEvent } from './protocol.ts';
 import { Textures, type TexturePlacement } from './texture.ts';
+import { Platform } from './index.ts';
 
-export type Emit = (type: string, extra?: Record<string, unknown>) => void;
+/** How long a player waits, silently buffering, for a host that went away to come back. */
+export const HOST_BACK_MS = 20_000;
+
+/** The fields of one kind of event, besides its type and the player's id. */
+export type ExoEventBody<T extends ExoEvent['type']> = Omit<Extract<ExoEvent, { type: T }>, 'type' | 'id'>;
+
+/** Sends an event of this player; the fields are the protocol's for its type. */
+export type Emit = <T extends ExoEvent['type']>(
+  type: T,
+  ...body: keyof ExoEventBody<T> extends never ? [] : [ExoEventBody<T>]
+) => void;
 
 export interface WebPlayerOptions {
   live: boolean;
@@ -70,6 +83,9 @@ export class WebPlayer {
   private firstFrameSent = false;
   private soundReported = false;
   private failed = false;
+  /** What the current stream was opened with, to open it again after a host restart. */
+  private opened: { url: string; startMs: number; enhance: number; epoch: number } | null = null;
+  private waitingForHost = false;
   private frameWatch = 0;
   private fpsEst = 0;
   private frameSamples: { frames: number; media: number }[] = [];
@@ -152,6 +168,8 @@ export class WebPlayer {
   async open(url: string, startMs: number, enhance: number, paused: boolean): Promise<void> {
     this.teardown();
     const gen = ++this.gen;
+    this.opened = { url, startMs, enhance, epoch: Platform.link?.epoch ?? 0 };
+    this.waitingForHost = false;
     this.wantPlay = !paused;
     this.gate = 'start';
     this.failed = false;
@@ -282,7 +300,9 @@ export class WebPlayer {
     if (p) {
       try {
         p.destroy();
-      } catch {}
+      } catch (e) {
+        log('player pipe stop failed: ' + typeName(e));
+      }
     }
     if (this.frameWatch && typeof this.el.cancelVideoFrameCallback === 'function')
       this.el.cancelVideoFrameCallback(this.frameWatch);
@@ -300,6 +320,7 @@ export class WebPlayer {
       if (reader) {
         const r = await reader.read();
         if (!r.done && r.value) head = r.value;
+        // Only the first bytes were wanted; a body that ended already has nothing to cancel.
         void reader.cancel().catch(() => undefined);
       }
       return kindBySniff(res.headers.get('content-type') ?? '', head);
@@ -312,6 +333,44 @@ export class WebPlayer {
   }
 
   private fail(message: string): void {
+    if (this.failed || this.waitingForHost) return;
+    if (Platform.link && this.opened) {
+      void this.failUnlessHostAway(message);
+      return;
+    }
+    this.failNow(message);
+  }
+
+  /**
+   * A stream through the host's relay breaks when the host restarts: the relay's token
+   * changes. Then the player buffers until the host is back and opens the stream again
+   * through the new relay address (a live stream at its edge, anything else where it
+   * was); it fails when the host stays away or was there all along.
+   */
+  private async failUnlessHostAway(message: string): Promise<void> {
+    const link = Platform.link!;
+    const was = this.opened!;
+    const gen = this.gen;
+    const position = this.opts.live ? 0 : Math.round((this.el.currentTime || 0) * 1000) || was.startMs;
+    this.waitingForHost = true;
+    this.teardown();
+    this.gate = 'start';
+    this.sendState();
+    const seen = await link.probe();
+    // The host there all along, with the same token: the stream itself failed.
+    const hostFine = seen === 'same' && link.epoch === was.epoch && link.connected;
+    const back = !hostFine && (await link.whenConnected(HOST_BACK_MS));
+    if (gen !== this.gen) return;
+    this.waitingForHost = false;
+    if (!back) {
+      this.failNow(message);
+      return;
+    }
+    this.emit('log', { text: 'host restarted: stream opened again' });
+    void this.open(was.url, position, was.enhance, !this.wantPlay);
+  }
+
+  private failNow(message: string): void {
     if (this.failed) return;
     this.failed = true;
     this.teardown();
@@ -372,7 +431,7 @@ export class WebPlayer {
           // Autoplay with sound refused: play muted rather than not at all.
           this.el.muted = true;
           this.emit('log', { text: 'autoplay with sound refused, playing muted' });
-          void this.el.play().catch(() => undefined);
+          void this.el.play().catch((e) => log('muted play failed: ' + typeName(e)));
         }
       });
     }
@@ -449,7 +508,7 @@ export class WebPlayer {
     const key = JSON.stringify(list);
     if (key === this.lastTracks) return;
     this.lastTracks = key;
-    this.emit('tracks', { list: list as unknown as Record<string, unknown>[] });
+    this.emit('tracks', { list });
     this.watchCues();
   }
 

@@ -1,6 +1,8 @@
 // The application's lifecycle as the device reports it: resumed in the foreground,
 // inactive, hidden, paused in the background, detached when it ends. In a browser
 // engine the page's visibility and its pagehide/pageshow events stand for it.
+import { log, typeName } from '../core/logbook.ts';
+
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 type Listener = (state: AppLifecycleState) => void;
@@ -15,7 +17,10 @@ function emit(state: AppLifecycleState): void {
   for (const fn of [...listeners]) {
     try {
       fn(state);
-    } catch {}
+    } catch (e) {
+      // One listener's fault never keeps the state from the others.
+      log('lifecycle listener failed: ' + typeName(e));
+    }
   }
 }
 

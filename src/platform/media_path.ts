@@ -1,7 +1,8 @@
 // The path form of the host's media relay, shared by the page (which builds it) and
 // the host (which builds it again for redirects and reads it back).
+import { MEDIA_PREFIX } from './protocol.ts';
 
-export const MEDIA_PREFIX = '/__qel/media/';
+export { MEDIA_PREFIX };
 
 /** The relay path of an upstream address, or null when it is not plain http(s). */
 export function relayPath(token: string, url: string): string | null {

@@ -2,6 +2,7 @@
 // to fetch it (the host's media relay), and which pipeline plays it (hls.js,
 // mpegts.js or the video element itself).
 import { Platform } from './index.ts';
+import { ROUTE_PREFIX, filePath } from './protocol.ts';
 
 export type PipeKind = 'hls' | 'mpegts' | 'flv' | 'native';
 
@@ -60,7 +61,7 @@ function isOwnFileUrl(url: string): boolean {
   try {
     const u = new URL(url);
     const base = new URL(host.base);
-    return u.origin === base.origin && u.pathname.startsWith(`/__qel/file/${host.token}/downloads/`);
+    return u.origin === base.origin && u.pathname.startsWith(filePath(host.token, 'downloads'));
   } catch {
     return false;
   }
@@ -81,7 +82,7 @@ export function relayed(url: string): string {
   if (host) {
     try {
       const u = new URL(url);
-      if (u.origin === new URL(host.base).origin && u.pathname.startsWith('/__qel/')) return url;
+      if (u.origin === new URL(host.base).origin && u.pathname.startsWith(ROUTE_PREFIX)) return url;
     } catch {
       return url;
     }

@@ -1,14 +1,22 @@
 // The page's side of libmpv on the host: whether the host can run mpv at all
 // (`Mpv.prepare`, once at start), and one `MpvPlayer` per player process it runs.
-// Every operation is a typed call on the channel "host/mpv" (create, setOption,
-// setProperty, load, play, pause, seek, track, getProperty, screenshot, place,
-// dispose); the host sends the player's state back as "event" calls on the same
-// channel, which reach the player of that id.
+// Every operation is a typed call on the channel "host/mpv" (`MpvCalls` in
+// protocol.ts); the host sends the player's state back as "event" calls on the same
+// channel (`MpvEvent`), which reach the player of that id.
 import { signal } from '@preact/signals';
-import { MethodChannel } from './channel.ts';
+import { log, typeName } from '../core/logbook.ts';
+import { TypedChannel } from './channel.ts';
+import { Platform } from './index.ts';
 import type { CodecValue } from './codec.ts';
+import { Channel, type ArgOf, type MethodOf, type MpvConfig, type MpvEvent } from './protocol.ts';
 
-const channel = new MethodChannel('host/mpv');
+export type { MpvConfig } from './protocol.ts';
+
+const channel = new TypedChannel(Channel.mpv);
+
+/** The methods of one player, after "create". */
+type PlayerMethod = Exclude<MethodOf<typeof Channel.mpv>, 'prepare' | 'create'>;
+type PlayerArg<M extends PlayerMethod> = Omit<ArgOf<typeof Channel.mpv, M>, 'id'>;
 
 export class Mpv {
   /** mpv can be started by the host. */
@@ -18,23 +26,10 @@ export class Mpv {
 
   /** Asks the host once at start; a failing call fails (the start shows its problem screen). */
   static async prepare(): Promise<void> {
-    const v = await channel.invokeMethod<Record<string, unknown> | null>('prepare');
-    Mpv.available = v?.available === true;
-    Mpv.version = typeof v?.version === 'string' ? v.version : '';
+    const v = map(await channel.invoke('prepare', null));
+    Mpv.available = v.available === true;
+    Mpv.version = typeof v.version === 'string' ? v.version : '';
   }
-}
-
-export interface MpvConfig {
-  title: string;
-  /** Demuxer buffer in bytes. */
-  bufferSize: number;
-  /** Lowest level of the log messages sent back ("error"). */
-  logLevel: string;
-  /** Network protocols the player may open. */
-  protocols: string[];
-  /** Video output and hardware decoding; null = libmpv's defaults. */
-  vo: string | null;
-  hwdec: string | null;
 }
 
 export interface MpvTrack {
@@ -89,6 +84,9 @@ export class MpvPlayer {
   /** libmpv draws into a window of its own (a display is there). */
   window = false;
   disposed = false;
+  /** Its host restarted: the player is gone and every call fails. */
+  lost = false;
+  private offLink: (() => void) | null = null;
   readonly ready: Promise<boolean>;
 
   // Current state, as last reported.
@@ -118,26 +116,28 @@ export class MpvPlayer {
   private static installHandler(): void {
     if (MpvPlayer._handlerInstalled) return;
     MpvPlayer._handlerInstalled = true;
-    channel.setMethodCallHandler((call) => {
-      if (call.method !== 'event') return null;
-      const m = map(call.arguments);
-      const id = num(m.id) ?? 0;
-      MpvPlayer.players.get(id)?.onEvent(m);
-      return null;
+    channel.answer({
+      event: (arg) => {
+        const m = map(arg);
+        MpvPlayer.players.get(num(m.id) ?? 0)?.onEvent(m);
+        return null;
+      },
     });
   }
 
   private async create(config: MpvConfig): Promise<boolean> {
     try {
-      const r = map(await channel.invokeMethod('create', { ...config }));
+      const r = map(await channel.invoke('create', { ...config }));
       const id = num(r.id) ?? 0;
       if (id <= 0) return false;
       if (this.disposed) {
-        await channel.invokeMethod('dispose', { id }).catch(() => undefined);
+        await channel.invoke('dispose', { id }).catch((e) => log('mpv dispose failed: ' + typeName(e)));
         return false;
       }
       this.id = id;
       this.native = true;
+      // A restarted host runs none of the old host's players: this one is gone.
+      this.offLink = Platform.link?.onTokenChange(() => this.hostRestarted()) ?? null;
       this.window = r.window === true;
       if (typeof r.tempDir === 'string' && r.tempDir !== '') MpvPlayer.tempDir = r.tempDir;
       MpvPlayer.players.set(id, this);
@@ -148,9 +148,16 @@ export class MpvPlayer {
     }
   }
 
-  private async call(method: string, arg: Record<string, unknown> = {}): Promise<CodecValue> {
-    if (!(await this.ready) || this.disposed) throw new Error('no player');
-    return channel.invokeMethod(method, { id: this.id, ...arg });
+  private hostRestarted(): void {
+    if (this.disposed || this.lost) return;
+    this.lost = true;
+    MpvPlayer.players.delete(this.id);
+    this.onError.emit('mpv ended: the app restarted its player service');
+  }
+
+  private async call<M extends PlayerMethod>(method: M, arg: PlayerArg<M>): Promise<CodecValue> {
+    if (!(await this.ready) || this.disposed || this.lost) throw new Error('no player');
+    return channel.invoke(method, { id: this.id, ...arg } as ArgOf<typeof Channel.mpv, M>);
   }
 
   /** Sets an option by name; fails when libmpv refuses it. */
@@ -176,10 +183,10 @@ export class MpvPlayer {
   }
 
   async play(): Promise<void> {
-    await this.call('play');
+    await this.call('play', {});
   }
   async pause(): Promise<void> {
-    await this.call('pause');
+    await this.call('pause', {});
   }
   async seek(ms: number): Promise<void> {
     await this.call('seek', { ms });
@@ -192,7 +199,7 @@ export class MpvPlayer {
 
   /** The current picture as JPEG bytes, or null. */
   async screenshot(): Promise<Uint8Array | null> {
-    const v = await this.call('screenshot');
+    const v = await this.call('screenshot', {});
     return v instanceof Uint8Array && v.length > 0 ? v : null;
   }
 
@@ -205,8 +212,9 @@ export class MpvPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    const ok = await this.ready;
-    MpvPlayer.players.delete(this.id);
+    const ok = (await this.ready) && !this.lost;
+    this.offLink?.();
+    if (!this.lost) MpvPlayer.players.delete(this.id);
     for (const e of [
       this.onPosition,
       this.onDuration,
@@ -218,12 +226,16 @@ export class MpvPlayer {
       this.onError,
     ])
       e.clear();
-    if (ok) await channel.invokeMethod('dispose', { id: this.id }).catch(() => undefined);
+    if (ok)
+      await channel
+        .invoke('dispose', { id: this.id })
+        .catch((e) => log('mpv dispose failed: ' + typeName(e)));
   }
 
   private onEvent(m: Record<string, CodecValue>): void {
     if (this.disposed) return;
-    switch (m.type) {
+    // Fields are read as they came; the case names are the protocol's.
+    switch (m.type as MpvEvent['type']) {
       case 'state': {
         const dur = num(m.dur);
         if (dur !== null && dur !== this.duration) {

@@ -1,10 +1,12 @@
 // The download of an app update's package, run by the device side into its cache
 // folder's "updates" folder under one fixed name. The page hears the whole percent
 // each time it changes and, at the end, what the package is checked by.
-import { MethodChannel, PlatformException } from './channel.ts';
+import { log, typeName } from '../core/logbook.ts';
+import { PlatformException, TypedChannel } from './channel.ts';
 import type { CodecValue } from './codec.ts';
+import { Channel } from './protocol.ts';
 
-const channel = new MethodChannel('host/update');
+const channel = new TypedChannel(Channel.update);
 
 /** The file as the device side wrote it. */
 export interface PackageFile {
@@ -36,11 +38,12 @@ let handlerInstalled = false;
 function installHandler(): void {
   if (handlerInstalled) return;
   handlerInstalled = true;
-  channel.setMethodCallHandler((call) => {
-    if (call.method !== 'progress') return null;
-    const m = asMap(call.arguments);
-    if (typeof m.id === 'number' && typeof m.percent === 'number') listeners.get(m.id)?.(m.percent);
-    return null;
+  channel.answer({
+    progress: (arg) => {
+      const m = asMap(arg);
+      if (typeof m.id === 'number' && typeof m.percent === 'number') listeners.get(m.id)?.(m.percent);
+      return null;
+    },
   });
 }
 
@@ -74,7 +77,7 @@ export class PackageDownload {
       if (!this.ended) onPercent(p);
     });
     this.done = channel
-      .invokeMethod('download', { id: this.id, url })
+      .invoke('download', { id: this.id, url })
       .then(fileOf, (e: unknown) => {
         if (e instanceof PlatformException) {
           if (e.code === 'format') throw new PackageDownloadError('address', 'not an https address');
@@ -96,6 +99,6 @@ export class PackageDownload {
   cancel(): void {
     if (this.ended) return;
     this.ended = true;
-    channel.invokeMethod('cancel', { id: this.id }).catch(() => undefined);
+    channel.invoke('cancel', { id: this.id }).catch((e) => log('update cancel failed: ' + typeName(e)));
   }
 }

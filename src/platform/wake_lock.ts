@@ -1,6 +1,9 @@
 // Keeps the screen awake while something plays, where the browser engine offers a
 // screen wake lock. The lock falls when the page is hidden, so it is asked for again
-// when the page comes back while it is still wanted. Every failure is ignored.
+// when the page comes back while it is still wanted. A refused lock is logged by its
+// type and otherwise ignored.
+import { log, typeName } from '../core/logbook.ts';
+
 interface Sentinel {
   release(): Promise<void>;
   addEventListener?(type: 'release', fn: () => void): void;
@@ -27,6 +30,7 @@ async function take(): Promise<void> {
   asking = true;
   try {
     const s = await w.request('screen');
+    // A lock that fails to let go has fallen already.
     if (!wanted) await s.release().catch(() => undefined);
     else {
       sentinel = s;
@@ -34,7 +38,8 @@ async function take(): Promise<void> {
         if (sentinel === s) sentinel = null;
       });
     }
-  } catch {
+  } catch (e) {
+    log('wake lock failed: ' + typeName(e));
   } finally {
     asking = false;
   }
@@ -53,6 +58,7 @@ export const ScreenWake = {
     else if (sentinel) {
       const s = sentinel;
       sentinel = null;
+      // A lock that fails to let go has fallen already.
       void s.release().catch(() => undefined);
     }
   },

@@ -3,6 +3,7 @@ import { Broadcast, EngineMessage, ExoEngine, roundFps, Tracks } from './engine.
 import { LogBook, setDebugOutput } from '../core/logbook.ts';
 import { installFakes } from '../platform/platform.fake.ts';
 import type { CodecValue } from '../platform/codec.ts';
+import { Channel } from '../platform/protocol.ts';
 
 type Call = { method: string; arg: Record<string, CodecValue> };
 
@@ -37,7 +38,7 @@ let debug: string[];
 beforeEach(() => {
   const fakes = installFakes();
   exo = new FakeExo();
-  fakes.hub.registerNative('qel/exo', exo);
+  fakes.hub.registerNative(Channel.exo, exo);
   ExoEngine._handlerInstalled = false;
   ExoEngine._live.clear();
   debug = [];

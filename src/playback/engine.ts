@@ -22,7 +22,8 @@ import { signal } from '@preact/signals';
 import { Clock } from '../core/clock.ts';
 import { ExoView } from './engine_view.tsx';
 import { LogBook, debugOutput, log, typeName } from '../core/logbook.ts';
-import { MethodChannel } from '../platform/channel.ts';
+import { ExoChannel, type ExoEventFields, type ExoPlayerMethod } from '../platform/exo.ts';
+import type { ArgOf, Channel } from '../platform/protocol.ts';
 import { USER_AGENT } from '../platform/http.ts';
 
 /** Milliseconds. */
@@ -223,8 +224,6 @@ export function enhanceName(level: number): string {
 
 // ---- the native engine ----------------------------------------------------------
 
-const exo = new MethodChannel('qel/exo');
-
 type EventMap = Record<string, unknown>;
 
 const COMMON_RATES = [23.976, 24, 25, 29.97, 30, 50, 59.94, 60];
@@ -336,17 +335,10 @@ export class ExoEngine extends PlaybackEngine {
   static async create(live: boolean, opts: ExoCreateOptions = {}): Promise<ExoEngine> {
     if (!ExoEngine._handlerInstalled) {
       ExoEngine._handlerInstalled = true;
-      exo.setMethodCallHandler((call) => {
-        const a = call.arguments;
-        if (call.method === 'event' && a && typeof a === 'object' && !Array.isArray(a)) {
-          const m = a as EventMap;
-          ExoEngine._live.get(asInt(m.id, 0))?._onEvent(m);
-        }
-        return null;
-      });
+      ExoChannel.onEvent((m) => ExoEngine._live.get(asInt(m.id, 0))?._onEvent(m));
     }
     const engine = new ExoEngine();
-    const reply = await exo.invokeMethod('create', {
+    const reply = await ExoChannel.create({
       live,
       ua: USER_AGENT,
       startMs: opts.startMs ?? 1500,
@@ -363,10 +355,13 @@ export class ExoEngine extends PlaybackEngine {
   }
 
   /** The one sender after create: silent after dispose, every error logged and kept from the caller. */
-  async _call(method: string, args: Record<string, unknown> = {}): Promise<void> {
+  async _call<M extends ExoPlayerMethod>(
+    method: M,
+    args: Omit<ArgOf<typeof Channel.exo, M>, 'id'>,
+  ): Promise<void> {
     if (this.disposed) return;
     try {
-      await exo.invokeMethod(method, { id: this.id, ...args });
+      await ExoChannel.send(method, this.id, args);
     } catch (e) {
       log('exo ' + method + ' failed: ' + typeName(e));
     }
@@ -390,13 +385,13 @@ export class ExoEngine extends PlaybackEngine {
   }
 
   stop() {
-    return this._call('stop');
+    return this._call('stop', {});
   }
   play() {
-    return this._call('play');
+    return this._call('play', {});
   }
   pause() {
-    return this._call('pause');
+    return this._call('pause', {});
   }
   seek(position: Duration) {
     return this._call('seek', { ms: Math.trunc(position) });
@@ -424,7 +419,7 @@ export class ExoEngine extends PlaybackEngine {
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
-    await this._call('dispose');
+    await this._call('dispose', {});
     this.disposed = true;
     if (ExoEngine._live.get(this.id) === this) ExoEngine._live.delete(this.id);
     for (const s of [
@@ -441,7 +436,7 @@ export class ExoEngine extends PlaybackEngine {
       await s.close();
   }
 
-  _onEvent(m: EventMap): void {
+  _onEvent(m: ExoEventFields): void {
     if (this.disposed) return;
     switch (m.type) {
       case 'state': {
@@ -531,7 +526,7 @@ export class ExoEngine extends PlaybackEngine {
     if (this.disposed) return;
     let r: EventMap;
     try {
-      const v = await exo.invokeMethod('facts', { id: this.id });
+      const v = await ExoChannel.send('facts', this.id, {});
       r = v && typeof v === 'object' && !Array.isArray(v) ? (v as EventMap) : {};
     } catch {
       return;
@@ -563,7 +558,7 @@ export class ExoEngine extends PlaybackEngine {
     if (this.disposed) return [];
     let r: EventMap | null = null;
     try {
-      const v = await exo.invokeMethod('facts', { id: this.id });
+      const v = await ExoChannel.send('facts', this.id, {});
       if (v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0) r = v as EventMap;
     } catch (e) {
       log('exo facts failed: ' + typeName(e));

@@ -7,6 +7,7 @@ import { MpvPlayer } from '../platform/mpv.ts';
 import type { PrefValue } from '../platform/prefs.ts';
 import { Store } from '../state/store.ts';
 import { SubtitleLook } from './subtitle_style.ts';
+import { Channel } from '../platform/protocol.ts';
 
 type Arg = Record<string, CodecValue>;
 
@@ -57,7 +58,7 @@ async function fresh(prefs: Record<string, PrefValue> = {}) {
   fakes = installFakes({ prefs });
   await Store.init();
   mpv = new FakeMpv();
-  fakes.hub.registerNative('host/mpv', mpv);
+  fakes.hub.registerNative(Channel.mpv, mpv);
   MpvPlayer._handlerInstalled = false;
   MpvEngine._shaderPaths.clear();
 }
@@ -376,7 +377,7 @@ describe('a window of its own', () => {
       'sub-bold': 'yes',
       'sub-border-size': '2.2',
       'sub-shadow-offset': '0',
-      'sub-margin-y': String(10 + 57.6 + 24),
+      'sub-margin-y': String(10 + 57.6),
     });
     expect(mpv.of('place')).toEqual([{ id: 4, x: 0, y: 0, w: 1280, h: 720, visible: true }]);
     await Store.setSubColor(1);

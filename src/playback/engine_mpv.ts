@@ -5,6 +5,7 @@
 import { h } from 'preact';
 import { effect } from '@preact/signals';
 import { withTimeout } from '../core/clock.ts';
+import { logicalUnit } from '../core/units.ts';
 import { MpvView, type ViewRect } from './engine_view.tsx';
 import {
   AudioTrack,
@@ -124,9 +125,10 @@ vec4 hook() {
 const hex = (argb: number) => '#' + (argb >>> 0).toString(16).padStart(8, '0').toUpperCase();
 
 /**
- * libmpv's own subtitle settings for the look of a view `h` logical pixels high,
- * used where libmpv draws into a window of its own (the page cannot draw over it).
- * libmpv scales its sizes from a 720-high window, so each size is given as such.
+ * libmpv's own subtitle settings for the look of a view `h` logical pixels high with
+ * the subtitles lifted `subtitleLift` logical pixels, used where libmpv draws into a
+ * window of its own (the page cannot draw over it). libmpv scales its sizes from a
+ * 720-high window, so each size is given as such.
  */
 export function mpvSubtitleLook(h: number, subtitleLift: number): [string, string][] {
   const s = SubtitleLook.style(h);
@@ -144,7 +146,7 @@ export function mpvSubtitleLook(h: number, subtitleLift: number): [string, strin
     ['sub-shadow-color', '#FF000000'],
     ['sub-shadow-offset', outline || boxed ? '0' : n(2)],
     ['sub-back-color', boxed ? hex(s.background!) : '#00000000'],
-    ['sub-margin-y', n(subtitleLift + SubtitleLook.lift(h) + 24)],
+    ['sub-margin-y', n(subtitleLift + SubtitleLook.lift(h))],
   ];
 }
 
@@ -212,7 +214,7 @@ export class MpvEngine extends PlaybackEngine {
     let placed: ViewRect | null = null;
     const look = () => {
       if (!p.window || !placed) return;
-      for (const [n, v] of mpvSubtitleLook(placed.h, this._lift))
+      for (const [n, v] of mpvSubtitleLook(placed.h / logicalUnit(), this._lift))
         void p.setProperty(n, v).catch(() => undefined);
     };
     this.controller = {

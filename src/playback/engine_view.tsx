@@ -1,11 +1,13 @@
 // The screen elements of the engines. The picture itself is drawn outside the
 // screen's tree (the native player's texture in the media layer under the app, or
 // libmpv's own window); a view measures where it sits and tells the picture's owner,
-// and draws the subtitle cue above it in the viewer's subtitle look.
+// and draws the subtitle cue above it in the viewer's subtitle look. The cue's sizes,
+// its lift and the height its look is chosen for are logical pixels of the screen.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
 import type { Signal } from '@preact/signals';
 import { Clock } from '../core/clock.ts';
+import { logicalUnit } from '../core/units.ts';
 import { Textures, type TexturePlacement } from '../platform/texture.ts';
 import { SubtitleLook, cssOfStyle, type SubtitleStyle } from './subtitle_style.ts';
 import type { Fit } from './engine.ts';
@@ -53,15 +55,15 @@ function Cue(props: { text: string; style: SubtitleStyle; bottom: number }): JSX
       data-cue=""
       style={{
         position: 'absolute',
-        left: '24px',
-        right: '24px',
-        bottom: `${props.bottom}px`,
+        left: '24rem',
+        right: '24rem',
+        bottom: `${props.bottom}rem`,
         textAlign: 'center',
         whiteSpace: 'pre-line',
         pointerEvents: 'none',
       }}
     >
-      <span style={cssOfStyle(props.style)}>{props.text}</span>
+      <span style={cssOfStyle(props.style, 'rem')}>{props.text}</span>
     </div>
   );
 }
@@ -85,7 +87,7 @@ export function ExoView({ engine, fit, subtitleLift }: ExoViewProps): JSX.Elemen
   useRect(
     ref,
     (r) => {
-      setHeight(r.h > 0 ? r.h : 540);
+      setHeight(r.h > 0 ? r.h / logicalUnit() : 540);
       const p: TexturePlacement = { ...r, fit };
       Textures.place(texture, owner, p);
     },
@@ -118,13 +120,13 @@ export interface MpvViewProps {
  */
 export function MpvView({ subText, drawCue, fit, subtitleLift, place, onHidden }: MpvViewProps): JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(1080);
+  const [height, setHeight] = useState(540);
   const text = drawCue() ? subText.value : '';
   const _look = SubtitleLook.changes.value; // redraws when the look changes
   useRect(
     ref,
     (r) => {
-      setHeight(r.h > 0 ? r.h : 1080);
+      setHeight(r.h > 0 ? r.h / logicalUnit() : 540);
       place(r, fit);
     },
     [fit, place],

@@ -5,6 +5,7 @@ import type { PrefValue } from '../platform/prefs.ts';
 import { Smooth } from './smooth.ts';
 import { Store } from '../state/store.ts';
 import { SubtitleLook, cssOfStyle } from './subtitle_style.ts';
+import { Channel } from '../platform/protocol.ts';
 
 let fakes: Fakes;
 
@@ -62,7 +63,7 @@ describe('buffer profiles', () => {
 describe('enhance level', () => {
   function device(reply: unknown) {
     let asks = 0;
-    fakes.hub.registerNative('qel/device', {
+    fakes.hub.registerNative(Channel.device, {
       handle(method) {
         if (method !== 'deviceClass') return null;
         asks++;

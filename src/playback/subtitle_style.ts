@@ -38,17 +38,22 @@ export function cssColor(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round(a * 1000) / 1000})`;
 }
 
-/** A style as CSS properties for a text element (Preact style object). */
-export function cssOfStyle(s: SubtitleStyle): Record<string, string> {
+/**
+ * A style as CSS properties for a text element (Preact style object), its sizes in
+ * `unit`: "rem" where they are logical pixels of the screen, "px" in a box of CSS pixels.
+ */
+export function cssOfStyle(s: SubtitleStyle, unit: 'px' | 'rem' = 'px'): Record<string, string> {
   const out: Record<string, string> = {
-    fontSize: `${s.fontSize}px`,
+    fontSize: `${s.fontSize}${unit}`,
     color: cssColor(s.color),
     fontWeight: String(s.weight),
     lineHeight: String(s.lineHeight),
   };
   if (s.background !== null) out.backgroundColor = cssColor(s.background);
   if (s.shadows.length > 0)
-    out.textShadow = s.shadows.map((d) => `${d.dx}px ${d.dy}px ${d.blur}px ${cssColor(d.color)}`).join(', ');
+    out.textShadow = s.shadows
+      .map((d) => `${d.dx}${unit} ${d.dy}${unit} ${d.blur}${unit} ${cssColor(d.color)}`)
+      .join(', ');
   return out;
 }
 

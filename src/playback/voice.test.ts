@@ -2,6 +2,7 @@ import { beforeEach, expect, test } from 'vitest';
 import { LogBook } from '../core/logbook.ts';
 import { installFakes, type Fakes } from '../platform/platform.fake.ts';
 import { Voice, type VoiceTarget } from './voice.ts';
+import { Channel } from '../platform/protocol.ts';
 
 let fakes: Fakes;
 let sent: { method: string; arg: unknown }[];
@@ -14,7 +15,7 @@ beforeEach(() => {
   answers = {};
   Voice.available = false;
   Voice._targets = [];
-  fakes.hub.registerNative('qel/voice', {
+  fakes.hub.registerNative(Channel.voice, {
     handle: (method, arg) => {
       sent.push({ method, arg });
       return answers[method] ?? null;
@@ -50,7 +51,7 @@ test.each([
   const last: VoiceTarget = { onVoiceCommand: (c, p) => got.push([c, p]) };
   Voice.attach(first);
   Voice.attach(last);
-  await fakes.hub.deliver('qel/voice', 'command', arg);
+  await fakes.hub.deliver(Channel.voice, 'command', arg);
   expect(got).toEqual([expected]);
 });
 

@@ -2,7 +2,9 @@
 // Every channel failure is absorbed here: listening gives an empty list, state
 // reports are fire and forget, and a command without a receiver is dropped.
 import { log, typeName } from '../core/logbook.ts';
-import { MethodChannel, type MethodCall } from '../platform/channel.ts';
+import type { CodecValue } from '../platform/codec.ts';
+import type { VoiceStateArg } from '../platform/protocol.ts';
+import { VoiceChannel } from '../platform/voice.ts';
 
 /** The receiver of transport commands (the player). */
 export interface VoiceTarget {
@@ -21,8 +23,6 @@ export interface VoiceState {
   speed?: number;
   canPause?: boolean;
 }
-
-const channel = new MethodChannel('qel/voice');
 
 function text(v: unknown): string {
   if (v === null || v === undefined) return 'null';
@@ -52,13 +52,13 @@ export class Voice {
   /** Installs the receiver of incoming calls and asks whether the device can listen. */
   static async init(): Promise<void> {
     try {
-      channel.setMethodCallHandler((call) => Voice._incoming(call));
+      VoiceChannel.onCommand((arg) => Voice._incoming(arg));
     } catch (e) {
       log('voice handler failed: ' + typeName(e));
     }
     let can = false;
     try {
-      can = (await channel.invokeMethod<unknown>('canListen')) === true;
+      can = (await VoiceChannel.canListen()) === true;
     } catch (e) {
       log('voice check failed: ' + typeName(e));
     }
@@ -70,7 +70,7 @@ export class Voice {
   static async listen(prompt: string): Promise<string[]> {
     if (!Voice.available) return [];
     try {
-      const answer = await channel.invokeMethod<unknown>('listen', { prompt });
+      const answer = await VoiceChannel.listen(prompt);
       const list = Array.isArray(answer) ? answer : [];
       const out = list.map((v) => text(v).trim()).filter((s) => s !== '');
       log(`voice heard ${out.length} guesses`);
@@ -104,9 +104,9 @@ export class Voice {
     Voice.send({ active: false });
   }
 
-  private static send(arg: Record<string, unknown>): void {
+  private static send(arg: VoiceStateArg): void {
     try {
-      channel.invokeMethod('state', arg).catch(() => undefined);
+      VoiceChannel.state(arg).catch(() => undefined);
     } catch (e) {
       log('voice state failed: ' + typeName(e));
     }
@@ -123,9 +123,7 @@ export class Voice {
     if (Voice._targets.length === 0) Voice.idle();
   }
 
-  static _incoming(call: MethodCall): null {
-    if (call.method !== 'command') return null;
-    const a = call.arguments;
+  static _incoming(a: CodecValue): null {
     let command: string;
     let position = -1;
     if (a !== null && typeof a === 'object' && !Array.isArray(a) && !(a instanceof Uint8Array)) {

@@ -5,6 +5,7 @@ import { installFakes } from '../platform/platform.fake.ts';
 import type { CodecValue } from '../platform/codec.ts';
 import { Playback } from './playback.ts';
 import { Warmup } from './warmup_io.ts';
+import { Channel } from '../platform/protocol.ts';
 
 type Pending = {
   arg: Record<string, CodecValue>;
@@ -22,7 +23,7 @@ beforeEach(() => {
   http = new FakeHttp().install();
   connects = [];
   reads = [];
-  fakes.hub.registerNative('qel/device', {
+  fakes.hub.registerNative(Channel.device, {
     handle(method, arg) {
       const a = arg as Record<string, CodecValue>;
       if (method === 'warmupConnect') connects.push(a);

@@ -4,12 +4,11 @@
 // The device does the look-up, the connect and the read; the app only learns the
 // status and the byte count.
 import { Clock } from '../core/clock.ts';
-import { log, typeName } from '../core/logbook.ts';
-import { MethodChannel } from '../platform/channel.ts';
+import { log } from '../core/logbook.ts';
+import { Device } from '../platform/device.ts';
 import { HttpClient } from '../platform/http.ts';
 import { Playback } from './playback.ts';
 
-const device = new MethodChannel('qel/device');
 const MAX_HOSTS = 50;
 const AGAIN_AFTER_MS = 60_000;
 export const PRE_READ_BYTES = 262_144;
@@ -61,11 +60,7 @@ export class Warmup {
 
   /** Look-up and connect, 3 s each; a failure is only logged. */
   static async _touch(host: string, port: number): Promise<void> {
-    try {
-      await device.invokeMethod('warmupConnect', { host, port, timeoutMs: 3000 });
-    } catch (e) {
-      log('warmup connect failed: ' + typeName(e));
-    }
+    await Device.warmupConnect(host, port, 3000);
   }
 
   static async _head(url: string): Promise<void> {
@@ -73,19 +68,16 @@ export class Warmup {
     const client = new HttpClient();
     Warmup._client = client;
     try {
-      const r = await device.invokeMethod<Record<string, unknown> | null>('warmupRead', {
+      // Time-outs, network errors and aborts end the pre-read without a reply.
+      const r = await Device.warmupRead({
         client: client.id,
         url,
         bytes: PRE_READ_BYTES,
         headTimeoutMs: 6000,
         idleTimeoutMs: 6000,
       });
-      const status = typeof r?.status === 'number' ? r.status : 0;
-      const bytes = typeof r?.bytes === 'number' ? r.bytes : 0;
       // An aborted pre-read leaves no line, even when its answer was already on the way.
-      if (!client.closed) log(`warmup film ${status} ${Math.floor(bytes / 1024)} KB`);
-    } catch {
-      // Time-outs, network errors and aborts end the pre-read silently.
+      if (r && !client.closed) log(`warmup film ${r.status} ${Math.floor(r.bytes / 1024)} KB`);
     } finally {
       client.close();
       if (Warmup._client === client) Warmup._client = null;

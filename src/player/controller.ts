@@ -378,6 +378,9 @@ export class PlayerController implements VoiceTarget {
   _endScrub(target: number): void {
     overlay.endScrub(this, target);
   }
+  _cancelScrub(): void {
+    overlay.cancelScrub(this);
+  }
 
   // ---- what plugs in (panels, guide, start over, voice) ------------------------------------
   _openChannels(): void {

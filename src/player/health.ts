@@ -7,12 +7,10 @@ import { EnhanceLevel } from '../playback/enhance.ts';
 import { LastStream, log, typeName } from '../core/logbook.ts';
 import { ContinueWatching } from './continue_watching.ts';
 import { formatOfUrl } from '../playback/play_entry.ts';
-import { MethodChannel } from '../platform/channel.ts';
+import { Device } from '../platform/device.ts';
 import { Smooth } from '../playback/smooth.ts';
 import { Store } from '../state/store.ts';
 import type { PlayerController } from './controller.ts';
-
-const device = new MethodChannel('qel/device');
 
 /** The limits of the watch, in ms unless named otherwise. */
 export const Limits = {
@@ -162,7 +160,7 @@ export class HealthWatch {
 
   /** Gives the TV its own rate back when matching changed it. */
   resetFrameRate(): void {
-    if (this.#displayRate > 0) device.invokeMethod('resetFrameRate').catch(() => undefined);
+    if (this.#displayRate > 0) void Device.resetFrameRate();
   }
 
   /** Asks the TV to match the stream's frame rate, 2 s after ready. */
@@ -181,14 +179,10 @@ export class HealthWatch {
     if (!(fps >= 20 && fps <= 121)) return;
     if (Math.abs(fps - this.#matchedFps) < 0.05) return;
     this.#matchedFps = fps;
-    try {
-      const rate = await device.invokeMethod<unknown>('matchFrameRate', fps);
-      if (typeof rate === 'number' && rate > 0) {
-        this.#displayRate = rate;
-        log(`frame rate match: ${fps.toFixed(2)} fps -> ${rate.toFixed(2)} Hz`);
-      }
-    } catch (e) {
-      log('frame rate match failed: ' + typeName(e));
+    const rate = await Device.matchFrameRate(fps);
+    if (rate > 0) {
+      this.#displayRate = rate;
+      log(`frame rate match: ${fps.toFixed(2)} fps -> ${rate.toFixed(2)} Hz`);
     }
   }
 

@@ -130,6 +130,25 @@ describe('seeking', () => {
     expect(r.c.overlay._overlayShown).toBe(false);
     expect(r.engines.last.methods.filter((m) => m === 'pause' || m === 'play')).toEqual(['pause', 'play']);
   });
+
+  test.each([
+    { end: 'lifted', seeks: [90_000], at: 90_000 },
+    { end: 'cancelled', seeks: [], at: 10_500 },
+  ])('a timeline drag that is $end ends the scrub; the overlay hides again 6 s later', async (x) => {
+    const r = makePlayer(world, { entries: [filmEntry()] });
+    await playing(r, 180_000);
+    r.c._startScrub(60_000);
+    await at(20_000); // held as long as the drag lasts, and not taken for a stall
+    expect([r.c.overlay._overlayShown, r.c.attempt._seekPreview, r.c._status]).toEqual([true, 60_000, null]);
+    if (x.end === 'lifted') r.c._endScrub(90_000);
+    else r.c._cancelScrub();
+    await at(0);
+    expect(r.c.overlay._scrubbing).toBe(false);
+    const seeks = r.engines.last.calls.filter((c) => c.method === 'seek').map((c) => c.args[0]);
+    expect([seeks, r.c.attempt._position, r.c.attempt._seekPreview]).toEqual([x.seeks, x.at, null]);
+    await at(6000);
+    expect(r.c.overlay._overlayShown).toBe(false);
+  });
 });
 
 describe('the overlay and Back', () => {

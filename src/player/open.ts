@@ -11,7 +11,7 @@ import { EnhanceLevel } from '../playback/enhance.ts';
 import { LastStream, LogBook, log, typeName } from '../core/logbook.ts';
 import { entryKind, formatOfUrl } from '../playback/play_entry.ts';
 import { Playback } from '../playback/playback.ts';
-import { MethodChannel } from '../platform/channel.ts';
+import { Device } from '../platform/device.ts';
 import { AppLifecycle } from '../platform/lifecycle.ts';
 import { ScreenWake } from '../platform/wake_lock.ts';
 import { Smooth } from '../playback/smooth.ts';
@@ -21,8 +21,6 @@ import { Warmup } from '../playback/warmup_io.ts';
 import { OpenAttempt } from './attempt.ts';
 import type { PlayerController } from './controller.ts';
 import { RetryLadder } from './retry.ts';
-
-const device = new MethodChannel('qel/device');
 
 /** Phrases of an engine error that mean the address cannot be opened. */
 export const FATAL =
@@ -430,9 +428,5 @@ export function noteLastChannel(c: PlayerController): void {
 /** Keeps the screen awake (or lets it sleep): the device's flag and the page's wake lock. */
 export async function keepScreenOn(on: boolean): Promise<void> {
   ScreenWake.keep(on);
-  try {
-    await device.invokeMethod('keepScreenOn', on);
-  } catch (e) {
-    log('keep screen on failed: ' + typeName(e));
-  }
+  await Device.keepScreenOn(on);
 }

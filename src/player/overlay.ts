@@ -127,6 +127,19 @@ export function endScrub(c: PlayerController, target: number): void {
   void c._commitSeek(target);
 }
 
+/**
+ * The drag was taken away (the system cancelled the pointer): the scrub ends where it
+ * was, without a seek, and the overlay hides again as usual.
+ */
+export function cancelScrub(c: PlayerController): void {
+  const o = own(c);
+  if (!o._scrubbing) return;
+  o._scrubbing = false;
+  c.attempt._seekPreview = null;
+  c._rebuild();
+  c._showOverlay();
+}
+
 export function cycleFit(c: PlayerController): void {
   c._fit = (c._fit + 1) % 3;
   const name = FIT_NAMES[c._fit];
@@ -195,6 +208,8 @@ export type ButtonIcon =
   | 'undo';
 
 export interface OverlayButton {
+  /** Names the button for as long as it is shown, whatever its icon and label say now. */
+  id: string;
   icon: ButtonIcon;
   label: string;
   onTap: () => void;
@@ -205,7 +220,7 @@ export interface OverlayButton {
 }
 
 function button(icon: ButtonIcon, label: string, onTap: () => void, more: Partial<OverlayButton> = {}) {
-  return { icon, label, onTap, size: 44, main: false, active: false, ...more };
+  return { id: icon, icon, label, onTap, size: 44, main: false, active: false, ...more };
 }
 
 /** The speed as 1.0 or 1.25. */
@@ -235,6 +250,7 @@ export function overlayButtons(c: PlayerController): { first: OverlayButton[]; s
     first.push(button('rewind', 'Back 10 seconds (hold for more)', () => c._seek(-1)));
     first.push(
       button(c._paused ? 'play' : 'pause', c._paused ? t('Play') : t('Pause'), () => c._togglePause(), {
+        id: 'playPause',
         size: 60,
         main: true,
       }),
@@ -259,7 +275,7 @@ export function overlayButtons(c: PlayerController): { first: OverlayButton[]; s
         fav ? 'star' : 'starOutline',
         fav ? 'Remove from Favourites' : 'Add to Favourites',
         () => c._toggleFavourite(),
-        { active: fav },
+        { id: 'favourite', active: fav },
       ),
     );
   }

@@ -24,6 +24,7 @@ import { EnhanceLevel } from '../playback/enhance.ts';
 import { PlayerController, type FocusSpot, type PlayerScreenProps, type PlayerView } from './controller.ts';
 import { FakeEngines } from './fake_engine.fake.ts';
 import { PictureSwitch } from './health.ts';
+import { Channel } from '../platform/protocol.ts';
 
 export class FakeSource extends Source {
   epg = new Map<string, XEpg[]>();
@@ -153,7 +154,7 @@ export async function freshWorld(prefs: Record<string, PrefValue> = {}): Promise
   EnhanceLevel._device = null;
   const device: DeviceCall[] = [];
   const deviceAnswers: Record<string, unknown> = {};
-  fakes.hub.registerNative('qel/device', {
+  fakes.hub.registerNative(Channel.device, {
     handle(method, arg) {
       device.push({ method, arg });
       return deviceAnswers[method] ?? null;

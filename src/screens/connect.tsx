@@ -18,7 +18,7 @@ import type { IconName } from '../ui/icons.tsx';
 import { useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
 import { Button } from '../ui/button.tsx';
-import { ExitGuard, Logo } from '../ui/widgets.tsx';
+import { ExitGuard, Logo, Spinner } from '../ui/widgets.tsx';
 import { FitWidth } from './device.tsx';
 import { HomeScreen } from './home/home.tsx';
 import { assetUrl } from './home/home_rules.ts';
@@ -163,8 +163,6 @@ export function uploadPageText(siteBase: string): string {
 
 const CSS = `
 @keyframes qel-pulse{from{opacity:.25}to{opacity:1}}
-@keyframes qel-spin{to{transform:rotate(360deg)}}
-.qel-spinner{border-radius:50%;border:${lp(2.5)} solid rgba(255,255,255,0.18);border-top-color:${css(Palette.accent)};animation:qel-spin 900ms linear infinite;box-sizing:border-box}
 `;
 
 function PlaylistButton({
@@ -191,10 +189,6 @@ function PlaylistButton({
       radius={12}
     />
   );
-}
-
-export function Spinner({ size }: { size: number }) {
-  return <div class="qel-spinner" style={{ width: lp(size), height: lp(size), flex: 'none' }} />;
 }
 
 function Step({ n, text, bold }: { n: number; text: string; bold?: string }) {

@@ -18,7 +18,7 @@ export function versionLine(name: string, code: number): string {
 /** Shows the dialog; resolves when it closes. */
 export async function showDeviceDialog(): Promise<void> {
   log('screen=device');
-  await showDialog(<DeviceDialog />);
+  await showDialog(<DeviceDialog />, { margins: [24, 16] });
 }
 
 /** Scales its content down (never up) to the width it is given, aligned left. */
@@ -42,60 +42,69 @@ export function FitWidth({ children, class: cls }: { children: ComponentChildren
   );
 }
 
-function Value({ label, value }: { label: string; value: string }) {
-  return (
-    <div>
-      <div
-        style={{
-          color: css(Palette.muted),
-          fontSize: lp(11),
-          fontWeight: 700,
-          letterSpacing: lp(1.5),
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {label}
-      </div>
-      <FitWidth>
-        <div style={{ marginTop: lp(2), fontSize: lp(19), fontWeight: 800, letterSpacing: lp(0.5) }}>
-          {value}
-        </div>
-      </FitWidth>
-    </div>
-  );
-}
-
 /** The card of the device's identity and upload-page QR code; "Connecting…" until registered. */
 export function DeviceCard() {
   if (Backend.deviceId === '' || Backend.pairingCode === '') {
-    return <div style={{ color: css(Palette.muted), fontSize: lp(13) }}>Connecting…</div>;
-  }
-  return (
-    <div
-      data-device-card=""
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        padding: lp(16),
-        background: css(Palette.panel),
-        border: `${lp(1)} solid #2a303c`,
-        borderRadius: lp(14),
-      }}
-    >
-      <div style={{ background: '#fff', borderRadius: lp(8), padding: lp(8), flex: 'none' }}>
-        <QrCode text={Backend.uploadUrl} size={lp(148)} />
+    return (
+      <div style={{ color: css(Palette.muted), fontSize: lp(13) }} data-connecting="">
+        Connecting…
       </div>
-      <div style={{ marginLeft: lp(18), width: lp(230) }}>
-        <Value label="MAC ADDRESS" value={Backend.deviceId} />
-        <div style={{ height: lp(10) }} />
-        <Value label="DEVICE KEY" value={Backend.pairingCode} />
-        <div style={{ marginTop: lp(8), color: css(Palette.muted), fontSize: lp(12), lineHeight: 1.35 }}>
-          Scan with your phone to add your playlist to this TV.
-        </div>
+    );
+  }
+  // Drawn at its natural size, scaled down (never up) to the space it is given.
+  return <FitWidth>{DeviceCard._card()}</FitWidth>;
+}
+
+/** The framed card: the QR code of the upload page beside the id, the pairing code and the hint. */
+DeviceCard._card = () => (
+  <div
+    data-device-card=""
+    style={{
+      display: 'flex',
+      alignItems: 'center',
+      padding: lp(16),
+      background: css(Palette.panel),
+      border: `${lp(1)} solid #2a303c`,
+      borderRadius: lp(14),
+      whiteSpace: 'normal',
+    }}
+  >
+    <div style={{ background: '#fff', borderRadius: lp(8), padding: lp(8), flex: 'none' }} data-qr-box="">
+      <QrCode text={Backend.uploadUrl} size={lp(148)} />
+    </div>
+    <div style={{ marginLeft: lp(18), width: lp(230), flex: 'none' }} data-values="">
+      {DeviceCard._value('MAC ADDRESS', Backend.deviceId)}
+      <div style={{ height: lp(10) }} />
+      {DeviceCard._value('DEVICE KEY', Backend.pairingCode)}
+      <div style={{ marginTop: lp(8), color: css(Palette.muted), fontSize: lp(12), lineHeight: 1.35 }}>
+        Scan with your phone to add your playlist to this TV.
       </div>
     </div>
-  );
-}
+  </div>
+);
+
+/** One labelled value on one line; a long value shrinks to the column instead of wrapping. */
+DeviceCard._value = (label: string, value: string) => (
+  <div data-value-of={label}>
+    <div
+      style={{
+        color: css(Palette.muted),
+        fontSize: lp(11),
+        fontWeight: 700,
+        letterSpacing: lp(1.5),
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {label}
+    </div>
+    <div style={{ height: lp(2) }} />
+    <FitWidth>
+      <div style={{ fontSize: lp(19), fontWeight: 800, letterSpacing: lp(0.5) }} data-value="">
+        {value}
+      </div>
+    </FitWidth>
+  </div>
+);
 
 function DeviceDialog() {
   const route = useRoute();
@@ -105,6 +114,7 @@ function DeviceDialog() {
       style={{
         display: 'flex',
         flexDirection: 'column',
+        boxSizing: 'border-box',
         padding: `${lp(20)} ${lp(24)} ${lp(18)}`,
         background: css(Palette.panel),
         borderRadius: lp(18),
@@ -115,7 +125,10 @@ function DeviceDialog() {
       <DeviceCard />
       <div style={{ height: lp(14) }} />
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <div style={{ flex: 1, color: css(Palette.muted), fontSize: lp(12.5) }}>
+        <div
+          style={{ flex: 1, color: css(Palette.muted), fontSize: lp(12.5), whiteSpace: 'pre' }}
+          data-version=""
+        >
           {versionLine(Backend.appVersionName, Backend.appVersionCode)}
         </div>
         <div style={{ width: lp(16) }} />

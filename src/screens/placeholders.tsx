@@ -4,7 +4,6 @@ import { useEffect } from 'preact/hooks';
 import { DialogAction, DialogFrame } from '../ui/dialog_kit.tsx';
 import { log } from '../core/logbook.ts';
 import type { Source } from '../catalogue/source.ts';
-import type { StreamingService } from '../state/streaming.ts';
 import { Palette, css, lp } from '../ui/theme.ts';
 import { showDialog, useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
@@ -40,15 +39,6 @@ export function SettingsScreen(_: { source: Source }) {
 
 export function DownloadsScreen(_: { source: Source }) {
   return <Stand name="downloads" title="Downloads" />;
-}
-
-/** Closes with the chosen site playlist, or nothing. */
-export function PlaylistsScreen(_: { currentTitle: string }) {
-  return <Stand name="playlists" title="Playlists" />;
-}
-
-export function StreamingScreen({ service }: { source: Source; service: StreamingService }) {
-  return <Stand name="streaming" title={service.name} />;
 }
 
 function SoonDialog({ name, title }: { name: string; title: string }) {

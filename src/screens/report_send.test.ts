@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LastStream, LogBook, log, setDebugOutput } from '../core/logbook.ts';
 import { PlatformException } from '../platform/channel.ts';
 import { installFakes, type Fakes } from '../platform/platform.fake.ts';
+import { Channel } from '../platform/protocol.ts';
 import { Backend, BackendException } from '../site/backend.ts';
 import { Store } from '../state/store.ts';
 import { ReportLimit, _deviceInfo, _hostOf, reportNumber, sendProblemReport } from './report_send.ts';
@@ -15,7 +16,7 @@ let sent: Record<string, unknown>[];
 beforeEach(async () => {
   fakes = installFakes();
   deviceAnswer = () => ({ model: 'Box 4K', memory_mb: 2048 });
-  fakes.hub.registerNative('qel/device', {
+  fakes.hub.registerNative(Channel.device, {
     handle: (m) => (m === 'deviceInfo' ? deviceAnswer() : null),
   });
   await Store.init();

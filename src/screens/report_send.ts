@@ -7,9 +7,9 @@
 // as they are written; before sending, every text is also rid of the open playlist's
 // password itself, in case it reached a line in a form the cleaner does not know.
 import { Clock } from '../core/clock.ts';
-import { LastStream, LogBook, log, typeName } from '../core/logbook.ts';
+import { LastStream, LogBook, log } from '../core/logbook.ts';
 import { currentLanguage } from '../i18n/i18n.ts';
-import { MethodChannel } from '../platform/channel.ts';
+import { Device } from '../platform/device.ts';
 import { Backend } from '../site/backend.ts';
 import { Store } from '../state/store.ts';
 
@@ -41,8 +41,6 @@ export const ReportLimit = {
   },
 };
 
-const device = new MethodChannel('qel/device');
-
 export function _platform(): string {
   return 'android-tv';
 }
@@ -72,20 +70,13 @@ function textForm(v: unknown): string {
 /** The TV's facts from the device's "deviceInfo"; {"system": "android"} when there are none. */
 export async function _deviceInfo(): Promise<Record<string, string | number | boolean>> {
   const out: Record<string, string | number | boolean> = {};
-  try {
-    const answer = await device.invokeMethod('deviceInfo');
-    if (answer && typeof answer === 'object' && !Array.isArray(answer) && !(answer instanceof Uint8Array)) {
-      for (const [k, v] of Object.entries(answer)) {
-        if (v === null || v === undefined) continue;
-        if (typeof v === 'boolean' || typeof v === 'number') out[k] = v;
-        else {
-          const text = textForm(v);
-          if (text !== '') out[k] = text;
-        }
-      }
+  for (const [k, v] of Object.entries(await Device.deviceInfo())) {
+    if (v === null || v === undefined) continue;
+    if (typeof v === 'boolean' || typeof v === 'number') out[k] = v;
+    else {
+      const text = textForm(v);
+      if (text !== '') out[k] = text;
     }
-  } catch (e) {
-    log('device info failed: ' + typeName(e));
   }
   if (Object.keys(out).length === 0) out.system = 'android';
   return out;

@@ -8,6 +8,7 @@ import { AppWindow, PlatformException } from '../platform/index.ts';
 import { installFakes } from '../platform/platform.fake.ts';
 import { Focus } from '../ui/focus.ts';
 import { StartProblemApp, checkForUpdate, oneLineError, statusLine } from './start_problem.tsx';
+import { Channel } from '../platform/protocol.ts';
 
 const BASE = 'https://site.example/wp-json/qel/v1';
 const offer = (code: number, name = '') => ({
@@ -25,7 +26,7 @@ let version: () => unknown;
 
 function world(siteBase = BASE): void {
   const fakes = installFakes({ config: { siteBase } });
-  fakes.hub.registerNative('qel/device', {
+  fakes.hub.registerNative(Channel.device, {
     handle: (method) => (method === 'appVersion' ? version() : null),
   });
   Backend.reset();

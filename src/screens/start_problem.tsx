@@ -6,11 +6,11 @@
 // the very step that failed, so its request does not go through it.
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { Backend } from '../site/backend.ts';
-import { BUpdate, intOf, isMap } from '../site/backend_records.ts';
+import { BUpdate, isMap } from '../site/backend_records.ts';
 import { Clock, TimeoutError } from '../core/clock.ts';
 import { log, typeName } from '../core/logbook.ts';
 import { HttpClient, USER_AGENT, readText } from '../platform/http.ts';
-import { MethodChannel } from '../platform/index.ts';
+import { Device } from '../platform/device.ts';
 import { closeApp } from '../ui/widgets.tsx';
 import { Palette, css, lp } from '../ui/theme.ts';
 import { FocusNode } from '../ui/focus.ts';
@@ -22,8 +22,6 @@ import { showUpdateDialog } from './update.tsx';
 const ERROR_MAX = 220;
 const CHECK_MS = 15_000;
 const REPLY_LIMIT = 1024 * 1024;
-
-const device = new MethodChannel('qel/device');
 
 /** The error on one line with single spaces, cut to 220 characters. */
 export function oneLineError(error: string): string {
@@ -64,13 +62,7 @@ async function configReply(installed: number): Promise<unknown> {
 
 /** Asks the device for its version and the site for a newer one; never fails. */
 export async function checkForUpdate(): Promise<UpdateCheck> {
-  let installed = 0;
-  try {
-    const v = await device.invokeMethod('appVersion');
-    if (isMap(v)) installed = intOf(v.code ?? 0) ?? 0;
-  } catch (e) {
-    log('app version failed: ' + typeName(e));
-  }
+  const installed = (await Device.appVersion())?.code ?? 0;
   let update: BUpdate | null = null;
   if (Backend.apiBase !== '') {
     try {

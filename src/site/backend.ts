@@ -10,7 +10,8 @@
 import { signal } from '@preact/signals';
 import { Clock } from '../core/clock.ts';
 import { log, typeName } from '../core/logbook.ts';
-import { MethodChannel, Platform } from '../platform/index.ts';
+import { Device } from '../platform/device.ts';
+import { Platform } from '../platform/index.ts';
 import { HttpClient, HttpError, USER_AGENT, readBytes } from '../platform/http.ts';
 import type { Prefs } from '../platform/prefs.ts';
 import { RemoteBrand } from './remote_brand.ts';
@@ -43,8 +44,6 @@ const PLATFORM = 'android-tv';
 const REQUEST_MS = 15_000;
 const REPLY_LIMIT = 16 * 1024 * 1024;
 const PAIRING_SECRET = 'qel_pairing';
-
-const device = new MethodChannel('qel/device');
 
 const enc = encodeURIComponent;
 /** Query-component form with a space as "+". */
@@ -140,14 +139,10 @@ export class Backend {
     Backend.serverUrl = p.getString('qel_server_url') ?? '';
     Backend.serverName = p.getString('qel_server_name') ?? '';
 
-    try {
-      const v = await device.invokeMethod('appVersion');
-      if (isMap(v)) {
-        Backend.appVersionCode = intOf(v.code ?? 0) ?? 0;
-        Backend.appVersionName = textOf(v.name);
-      }
-    } catch (e) {
-      log('app version failed: ' + typeName(e));
+    const v = await Device.appVersion();
+    if (v) {
+      Backend.appVersionCode = v.code;
+      Backend.appVersionName = v.name;
     }
   }
 
@@ -266,12 +261,7 @@ export class Backend {
 
   static async _register(): Promise<boolean> {
     try {
-      let ids: Record<string, string> = {};
-      try {
-        ids = registrationIds(await device.invokeMethod('deviceIds'));
-      } catch (e) {
-        log('device ids failed: ' + typeName(e));
-      }
+      const ids = registrationIds(await Device.deviceIds());
       log(`backend register hwid=${ids.hwid ? 'yes' : 'no'} mac=${ids.mac ? 'yes' : 'no'}`);
       const r = await Backend._post('/device/register', { platform: PLATFORM, ...ids });
       const d = r.device;
@@ -371,11 +361,7 @@ export class Backend {
         log('cache clear failed: ' + typeName(e));
       }
     }
-    try {
-      await device.invokeMethod('clearCache');
-    } catch (e) {
-      log('device cache clear failed: ' + typeName(e));
-    }
+    await Device.clearCache();
     log('cache cleared (website)');
   }
 
@@ -437,12 +423,7 @@ export class Backend {
 
   static async deletePlaylist(id: number, pin = ''): Promise<string> {
     await Backend._needRegistered('No connection to the server.');
-    let hwid = '';
-    try {
-      hwid = registrationIds(await device.invokeMethod('deviceIds')).hwid ?? '';
-    } catch (e) {
-      log('device ids failed: ' + typeName(e));
-    }
+    const hwid = registrationIds(await Device.deviceIds()).hwid ?? '';
     const body: JsonMap = {
       device_id: Backend.deviceId,
       pairing_code: Backend.pairingCode,
@@ -487,27 +468,17 @@ export class Backend {
   // ---- device channel ---------------------------------------------------------------
 
   /** Hands a package file to the system installer; false when that did not start. */
-  static async installApk(path: string): Promise<boolean> {
-    try {
-      return (await device.invokeMethod('installApk', path)) === true;
-    } catch {
-      return false;
-    }
+  static installApk(path: string): Promise<boolean> {
+    return Device.installApk(path);
   }
 
-  static async canInstall(): Promise<boolean> {
-    try {
-      const r = await device.invokeMethod('canInstall');
-      return typeof r === 'boolean' ? r : true;
-    } catch {
-      return true;
-    }
+  static canInstall(): Promise<boolean> {
+    return Device.canInstall();
   }
 
   /** The app's cache folder; a failure of the device side reaches the caller. */
-  static async cacheDir(): Promise<string> {
-    const r = await device.invokeMethod('cacheDir');
-    return typeof r === 'string' ? r : '';
+  static cacheDir(): Promise<string> {
+    return Device.cacheDir();
   }
 
   /** Back to the state before init (tests). */

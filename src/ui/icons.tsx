@@ -19,6 +19,7 @@ const PATHS = {
   check: ['M5 12.5l4.5 4.5L19 7'],
   refresh: ['M20 12a8 8 0 1 1-2.34-5.66', 'M20 4v5h-5'],
   close: ['M6 6l12 12M18 6L6 18'],
+  bin: ['M4 7h16', 'M9 7V4h6v3', 'M6 7l1 13h10l1-13', 'M10 11v6M14 11v6'],
   update: ['M12 4v11', 'M7 10l5 5 5-5', 'M5 20h14'],
   campaign: [
     'M3 10v4a1 1 0 0 0 1 1h3l9 5V4L7 9H4a1 1 0 0 0-1 1z',

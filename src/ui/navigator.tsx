@@ -3,7 +3,7 @@
 // hidden. Each entry is a layer and a focus scope of its own; the layers below the
 // top are inert. Dialogs sit on a dimmed barrier; snack bars float above everything.
 // There are no page transitions: a route shows at once.
-import { Component, createContext, type ComponentChildren, type VNode } from 'preact';
+import { Component, createContext, type ComponentChildren, type JSX, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
 import { Clock, type Timer } from '../core/clock.ts';
@@ -23,6 +23,8 @@ export interface DialogOptions {
    * function is asked at each Back or tap (a dialog that may be closed only at times).
    */
   dismissible?: boolean | (() => boolean);
+  /** Least space kept free from the screen's sides and from its top and bottom, in logical pixels. Default 40 and 24. */
+  margins?: readonly [sides: number, topAndBottom: number];
 }
 
 function dismissibleOf(d: DialogOptions['dismissible']): () => boolean {
@@ -38,6 +40,7 @@ interface Entry {
   readonly opaque: boolean;
   readonly barrier: number;
   readonly dismissible: () => boolean;
+  readonly margins: readonly [number, number] | undefined;
   readonly resolve: (v: unknown) => void;
   readonly handle: RouteHandle<unknown>;
   done: boolean;
@@ -104,6 +107,7 @@ export class NavigatorState {
       opaque: dialog ? false : opts.opaque !== false,
       barrier: opts.barrierColor ?? 0x8a000000,
       dismissible: dismissibleOf(opts.dismissible),
+      margins: opts.margins,
       resolve,
       handle,
       done: false,
@@ -259,6 +263,11 @@ export function showDialog<T = unknown>(
   return nav ? nav.showDialog<T>(view, opts) : Promise.resolve(undefined);
 }
 
+function boxMargins(m: readonly [number, number] | undefined): JSX.CSSProperties | undefined {
+  if (!m) return undefined;
+  return { maxWidth: `calc(100% - ${lp(2 * m[0])})`, maxHeight: `calc(100% - ${lp(2 * m[1])})` };
+}
+
 interface LayerProps {
   entry: Entry;
   covered: boolean;
@@ -298,7 +307,13 @@ class Layer extends Component<LayerProps> {
         onMouseDown={entry.dialog ? this.keepFocus : undefined}
       >
         <RouteContext.Provider value={entry.handle}>
-          {entry.dialog ? <div class="dialog-box">{entry.view}</div> : entry.view}
+          {entry.dialog ? (
+            <div class="dialog-box" style={boxMargins(entry.margins)}>
+              {entry.view}
+            </div>
+          ) : (
+            entry.view
+          )}
         </RouteContext.Provider>
       </div>
     );

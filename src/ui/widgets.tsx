@@ -244,6 +244,27 @@ export async function closeApp(): Promise<void> {
   document.body.replaceChildren(note);
 }
 
+/** A small turning ring in the accent colour, for a wait of unknown length. */
+export function Spinner({ size, color = Palette.accent }: { size: number; color?: number }) {
+  ensureStyle(
+    'spinner',
+    `@keyframes qel-spin{to{transform:rotate(360deg)}}
+.qel-spinner{border-radius:50%;border-style:solid;border-color:rgba(255,255,255,0.18);animation:qel-spin 900ms linear infinite;box-sizing:border-box}`,
+  );
+  return (
+    <div
+      class="qel-spinner"
+      style={{
+        width: lp(size),
+        height: lp(size),
+        borderWidth: lp(2.5),
+        borderTopColor: css(color),
+        flex: 'none',
+      }}
+    />
+  );
+}
+
 /** Wraps a top-level screen so that Back asks before the app closes. */
 export function ExitGuard({ children }: { children: ComponentChildren }) {
   const asking = useRef(false);

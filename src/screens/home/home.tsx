@@ -59,13 +59,9 @@ import {
 } from './home_parts.tsx';
 import { BrowseScreen } from '../browse.tsx';
 import { CatchupScreen } from '../catchup.tsx';
-import {
-  DownloadsScreen,
-  PlaylistsScreen,
-  SettingsScreen,
-  StreamingScreen,
-  showSpeedTest,
-} from '../placeholders.tsx';
+import { DownloadsScreen, SettingsScreen, showSpeedTest } from '../placeholders.tsx';
+import { StreamingScreen } from '../streaming.tsx';
+import { PlaylistsScreen } from '../playlists.tsx';
 import { ProfilesScreen } from '../profiles/profiles.tsx';
 import { ContinueRow, compactLayout } from './continue_row.tsx';
 import { ContinueWatching } from '../../player/continue_watching.ts';
@@ -217,6 +213,12 @@ export class HomeState {
     if (Store.kidsProfile && !(await askParentalPin())) return;
     if (!this.isShown) return;
     const chosen = await this.push<BPlaylist>(<PlaylistsScreen currentTitle={playlistTitle(this.source)} />);
+    const deleted = PlaylistsScreen.deletedAny;
+    PlaylistsScreen.deletedAny = false;
+    if (deleted && !chosen && this.isShown) {
+      await this.followSite();
+      return;
+    }
     if (!chosen || !this.isShown) return;
     const nav = this.route?.navigator;
     nav?.showSnack(`Loading "${chosen.name}"…`, 20_000);
@@ -230,7 +232,32 @@ export class HomeState {
       if (this.isShown) nav?.showSnack(friendlyError(e));
     }
   }
+
+  /** The open site playlist was deleted on the site: the first one left opens, else the connect screen. */
+  async followSite(): Promise<void> {
+    if (this.props.demo || Store.playlistId <= 0 || !Backend.configured) return;
+    try {
+      const list = await Backend.playlists();
+      if (!this.isShown || list.some((p) => p.id === Store.playlistId)) return;
+      const nav = this.route?.navigator;
+      if (list.length === 0) {
+        log('playlist removed on the website: none left, back to the start screen');
+        await Store.logout();
+        await Store.forgetSitePlaylist();
+        if (this.isShown) void nav?.resetTo(<ConnectScreen message={REMOVED} />);
+        return;
+      }
+      log(`playlist removed on the website: opening "${list[0].name}"`);
+      const opened = await openSitePlaylist(list[0]);
+      if (this.isShown && (this.route?.isCurrent ?? true))
+        void nav?.resetTo(<HomeScreen source={opened.source} account={opened.account} demo={false} />);
+    } catch (e) {
+      log('follow website playlist: ' + typeName(e));
+    }
+  }
 }
+
+const REMOVED = 'This playlist was removed. Scan the QR code or add a playlist on the website.';
 
 const TILE_ICONS: Record<TileKind, IconName> = {
   live: 'liveTv',

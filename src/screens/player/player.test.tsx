@@ -61,3 +61,19 @@ test('the give-up message cuts a long detail to 110 characters', () => {
   expect(text('[data-dead-detail]')).toBe('x'.repeat(110) + '…');
   expect(root.textContent).toContain('Press OK to try again');
 });
+
+test('a timeline drag the system cancels ends the scrub, and the overlay hides again', async () => {
+  const film = await show([filmEntry()], false);
+  film.emitDuration(180_000);
+  film.emitPosition(0);
+  film.emitPosition(500);
+  await at(0);
+  const timeline = root.querySelector('[data-timeline]')!;
+  timeline.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, clientX: 10 }));
+  await at(10_000);
+  expect(root.querySelector('[data-overlay]')!.getAttribute('data-overlay')).toBe('shown');
+  timeline.dispatchEvent(new MouseEvent('pointercancel', { bubbles: true }));
+  await at(6000);
+  expect(root.querySelector('[data-overlay]')!.getAttribute('data-overlay')).toBe('hidden');
+  expect(film.calls.filter((c) => c.method === 'seek')).toEqual([]);
+});

@@ -104,7 +104,7 @@ export function PlayerScreen(props: PlayerScreenOptions) {
       },
       rebuild: () => setTick((n) => n + 1),
       pop: () => route?.close(),
-      toast: (text) => route?.navigator.showSnack(text, 2600),
+      toast: (text) => route?.navigator.showSnack(text, 2600, 460),
       afterFrame: (fn) => void Clock.frame(fn),
       focus: {
         where: spot,
@@ -506,6 +506,7 @@ function Timeline({ c }: { c: PlayerController; v: number }) {
           if (c.overlay._scrubbing) c._previewSeek(c.attempt._duration * valueAt(e));
         }}
         onPointerUp={(e) => c._endScrub(c.attempt._duration * valueAt(e))}
+        onPointerCancel={() => c._cancelScrub()}
       >
         <div
           ref={track}
@@ -585,12 +586,13 @@ function ButtonRow({ c, v }: { c: PlayerController; v: number }) {
           transformOrigin: 'right center',
         }}
       >
+        {/* Keyed by what a button is, so one whose icon or label changes keeps the focus. */}
         {first.map((b) => (
-          <Button key={b.icon + b.label} c={c} b={b} v={v} />
+          <Button key={b.id} c={c} b={b} v={v} />
         ))}
         <div style={{ width: lp(22) }} />
         {second.map((b) => (
-          <Button key={b.icon + b.label} c={c} b={b} v={v} />
+          <Button key={b.id} c={c} b={b} v={v} />
         ))}
       </div>
     </div>
