@@ -192,3 +192,25 @@ test.each<[number, number, number, string]>([
   expect(f.opacity).toBeCloseTo(picture, 6);
   expect(typedName('Orvo Nerio Player', f.typed)).toBe(name);
 });
+
+test('a tap ends the intro, and its click reaches nothing of the first screen', async () => {
+  soundAfter(10);
+  const clicks: string[] = [];
+  render(
+    <IntroGate>
+      <button data-first="" onClick={() => clicks.push('first')} />
+    </IntroGate>,
+    app(),
+  );
+  await vi.advanceTimersByTimeAsync(500);
+  app()
+    .querySelector('[data-screen="intro"] div')!
+    .dispatchEvent(new Event('pointerdown', { bubbles: true }));
+  await vi.advanceTimersByTimeAsync(0);
+  expect(shown()).toBe('first');
+  app().querySelector<HTMLElement>('[data-first]')!.click();
+  expect(clicks).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1500);
+  app().querySelector<HTMLElement>('[data-first]')!.click();
+  expect(clicks).toEqual(['first']);
+});

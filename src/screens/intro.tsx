@@ -66,6 +66,21 @@ function swallowKeys(onDown: () => void): () => void {
   };
 }
 
+/** The click that ends a tap on the intro lands on whatever shows next: it goes no further. */
+function swallowNextClick(): void {
+  const onClick = (e: MouseEvent) => {
+    consume(e);
+    e.stopImmediatePropagation();
+    drop();
+  };
+  const timer = Clock.after(1000, () => drop());
+  const drop = () => {
+    timer.cancel();
+    window.removeEventListener('click', onClick, true);
+  };
+  window.addEventListener('click', onClick, true);
+}
+
 export function IntroGate({ children }: { children?: ComponentChildren }) {
   const [done, setDone] = useState(() => {
     const already = introShown;
@@ -121,7 +136,10 @@ export function IntroGate({ children }: { children?: ComponentChildren }) {
       <div
         ref={(el) => node.attach(el)}
         tabIndex={-1}
-        onPointerDown={finish}
+        onPointerDown={() => {
+          swallowNextClick();
+          finish();
+        }}
         style={{ position: 'absolute', inset: 0, outline: 'none' }}
       >
         {custom ? (
