@@ -107,6 +107,16 @@ test('a key ends the intro at once, goes no further, and stops the sound', async
   expect(shown()).toBe('first');
   expect(made[0].disposed).toBe(true);
   expect(firstScreenKeys).toEqual([]);
+  // Its release is swallowed too; the next key is left to the first screen.
+  (document.activeElement ?? document.body).dispatchEvent(
+    new KeyboardEvent('keyup', { key: 'ArrowRight', code: 'ArrowRight', bubbles: true }),
+  );
+  const seen: string[] = [];
+  const watch = (e: KeyboardEvent) => seen.push(e.key);
+  window.addEventListener('keydown', watch, true);
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', bubbles: true }));
+  window.removeEventListener('keydown', watch, true);
+  expect(seen).toEqual(['ArrowDown']);
 });
 
 test('a key before the sound engine came: the engine that arrives later is released at once and the animation never starts', async () => {

@@ -89,7 +89,16 @@ export function IntroGate({ children }: { children?: ComponentChildren }) {
   });
   // Which intro plays is decided once, when the gate is set up.
   const custom = useMemo(() => (done ? null : RemoteBrand.introSource), []);
-  const st = useMemo(() => ({ done, shown: true, engine: null as PlaybackEngine | null }), []);
+  const st = useMemo(
+    () => ({
+      done,
+      shown: true,
+      engine: null as PlaybackEngine | null,
+      /** What the intro holds while it plays: its key guard and its frames. */
+      release: null as (() => void) | null,
+    }),
+    [],
+  );
   const time = useMemo(() => signal(0), []);
   const node = useMemo(() => new FocusNode('intro'), []);
 
@@ -98,6 +107,8 @@ export function IntroGate({ children }: { children?: ComponentChildren }) {
     const e = st.engine;
     st.engine = null;
     if (e) void e.dispose().catch(() => undefined);
+    st.release?.();
+    st.release = null;
     if (!st.shown) return;
     st.done = true;
     setDone(true);
@@ -106,23 +117,28 @@ export function IntroGate({ children }: { children?: ComponentChildren }) {
   useEffect(() => {
     if (st.done) return;
     node.requestFocus();
-    const release = swallowKeys(finish);
+    const keys = swallowKeys(finish);
     let frame: Timer | null = null;
+    st.release = () => {
+      keys();
+      frame?.cancel();
+      frame = null;
+    };
     const animate = () => {
       const started = Clock.mono();
       const step = () => {
         const t = Math.min(INTRO_SECONDS, (Clock.mono() - started) / 1000);
         time.value = t;
         if (t >= INTRO_SECONDS) finish();
-        else frame = Clock.frame(step);
+        else if (st.release) frame = Clock.frame(step);
       };
       frame = Clock.frame(step);
     };
     if (!custom) void startSound(st).then((go) => go && animate());
     return () => {
       st.shown = false;
-      release();
-      frame?.cancel();
+      st.release?.();
+      st.release = null;
       const e = st.engine;
       st.engine = null;
       if (e) void e.dispose().catch(() => undefined);
