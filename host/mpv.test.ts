@@ -181,16 +181,17 @@ function same(sent: string, back: string): boolean {
 
 describe('every option reaches this mpv', () => {
   test.each([
-    { live: true, direct: false, weak: false },
-    { live: false, direct: false, weak: true },
-    { live: true, direct: true, weak: true },
-    { live: false, direct: true, weak: false },
+    { live: true, direct: false, weak: false, hls: false },
+    { live: true, direct: false, weak: false, hls: true },
+    { live: false, direct: false, weak: true, hls: false },
+    { live: true, direct: true, weak: true, hls: false },
+    { live: false, direct: true, weak: false, hls: false },
   ])('the option set of %j', async (mode) => {
     if (mode.weak) await Store.setEnhanceCap(0);
     else await Store.setEnhanceCap(-1);
     const e = new MpvEngine(mode.direct, mode.live);
     e.cacheWait = mode.live ? null : '3';
-    await e._configure();
+    await e._configure(mode.hls ? 'http://tv.example/live/1.m3u8' : 'http://tv.example/live/1.ts');
     const table = mpvOptionTable({ ...mode, cacheWait: e.cacheWait });
     const wrong: string[] = [];
     for (const [name, value] of table) {
@@ -211,8 +212,8 @@ describe('every option reaches this mpv', () => {
         if (!same(expected, back)) wrong.push(`${name}: sent ${value}, reads ${back}`);
       }
     }
-    // The subtitle look libmpv draws in a window of its own.
-    for (const [name, value] of mpvSubtitleLook(720, 12)) {
+    // The subtitle look libmpv draws in a window of its own, at heights and lifts in use.
+    for (const [name, value] of [...mpvSubtitleLook(720, 12), ...mpvSubtitleLook(540, 150)]) {
       await e.player.setProperty(name, value);
       const back = await e.player.getProperty(name);
       if (!same(value, back)) wrong.push(`${name}: sent ${value}, reads ${back}`);

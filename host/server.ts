@@ -63,8 +63,11 @@ export interface HostOptions {
   installerOpens?: boolean;
   /** The mpv program (default "mpv" on PATH). */
   mpvProgram?: string;
-  /** Whether mpv may open windows (default: when DISPLAY or WAYLAND_DISPLAY is set). */
-  mpvDisplay?: boolean;
+  /**
+   * Whether mpv may open windows (default: when DISPLAY or WAYLAND_DISPLAY is set); a
+   * text names the X display they open on.
+   */
+  mpvDisplay?: boolean | string;
 }
 
 export interface Host {
