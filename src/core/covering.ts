@@ -51,11 +51,14 @@ export const Covering = {
   },
 };
 
-/** Registers the element of `ref` as a covering layer while `shown` is true. */
-export function useCovering(ref: { current: Element | null }, shown = true): void {
+/**
+ * Registers the element of `ref` as a covering layer while `shown` is true; a new
+ * `key` (a layer drawn afresh in a new element) registers the new element.
+ */
+export function useCovering(ref: { current: Element | null }, shown = true, key: unknown = null): void {
   useEffect(() => {
     const el = ref.current;
     if (!shown || !el) return;
     return Covering.add(el);
-  }, [shown, ref.current]);
+  }, [shown, key]);
 }
