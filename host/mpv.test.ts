@@ -171,6 +171,39 @@ test('a missing stream is reported as a failed open', async () => {
   await e.dispose();
 });
 
+test('a live channel plays on past 90 s, over HLS and as one progressive stream', async () => {
+  const channel = [...xt.catalogue.channels()].find((c) => c.stream === 'live' && !c.dead)!;
+  const base = `${xt.url}/live/${xt.username}/${xt.password}/${channel.id}`;
+  const watched = await Promise.all(
+    ['m3u8', 'ts'].map(async (ext) => {
+      const e = new MpvEngine(false, true);
+      let ended = 0;
+      const errors: string[] = [];
+      e.completed.listen(() => ended++);
+      e.messages.listen((m) => m.isError && errors.push(m.text));
+      await e.open(`${base}.${ext}`, 0);
+      const first = await until(
+        'the first picture',
+        () => e.player.position,
+        (p) => p > 0,
+        20_000,
+      );
+      return { ext, e, first, ended: () => ended, errors };
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 92_000));
+  for (const w of watched) {
+    const moved = w.e.player.position - w.first;
+    expect({ ext: w.ext, ended: w.ended(), errors: w.errors, past90: moved >= 88_000 }).toEqual({
+      ext: w.ext,
+      ended: 0,
+      errors: [],
+      past90: true,
+    });
+    await w.e.dispose();
+  }
+}, 150_000);
+
 /** Whether mpv's reading of an option is the value that was sent. */
 function same(sent: string, back: string): boolean {
   if (sent === back) return true;

@@ -151,8 +151,8 @@ class HostPlayer {
   lastPosSent = 0;
   tracks: { id: number; type: string }[] = [];
   shots = 0;
-  /** The window's size as last placed. */
-  size: [number, number] | null = null;
+  /** The window's place and size as last set (x, y, w, h). */
+  geometry: [number, number, number, number] | null = null;
 
   constructor(
     readonly id: number,
@@ -314,8 +314,11 @@ export function geometry(x: number, y: number, w: number, h: number): string {
   return `${w}x${h}+${x}+${y}`;
 }
 
-/** Where a new window opens until the page places it: off the screen. */
-const OFF_SCREEN = geometry(-384, 0, 320, 180);
+/** Where a window goes while the page has no place for it: beyond the right and lower edges of any screen. */
+const AWAY = 30000;
+
+/** Where a new window opens until the page places it. */
+const OFF_SCREEN = geometry(AWAY, AWAY, 320, 180);
 
 /** The host's loopback route of the downloads folder, from which mpv plays downloaded films. */
 export const DOWNLOADS_PREFIX = Route.downloads;
@@ -459,6 +462,24 @@ export function installMpv(register: Register, opts: MpvHostOptions): MpvService
     }
     const path = name.split('/').map(encodeURIComponent).join('/');
     return `http://127.0.0.1:${own.port}${DOWNLOADS_PREFIX}${own.token}/${path}`;
+  };
+
+  // This mpv moves a running window only together with a change of its size, and takes
+  // the last of two quick changes alone: a move alone goes through a size one pixel
+  // higher first, held until the window has it.
+  const moveWindow = async (p: HostPlayer, x: number, y: number, w: number, h: number) => {
+    const was = p.geometry;
+    p.geometry = [x, y, w, h];
+    if (was && was[2] === w && was[3] === h && (was[0] !== x || was[1] !== y)) {
+      await call(p, 'set_property', 'geometry', geometry(x, y, w, h + 1));
+      for (const end = Date.now() + 500; Date.now() < end;) {
+        const d = await call<{ h?: unknown } | null>(p, 'get_property', 'osd-dimensions').catch(() => null);
+        // No window yet (nothing to wait for), or it has the size.
+        if (!d || d.h === h + 1) break;
+        await new Promise((r) => setTimeout(r, 15));
+      }
+    }
+    await call(p, 'set_property', 'geometry', geometry(x, y, w, h));
   };
 
   const playerOf = (arg: unknown, conn: BridgeConnection): HostPlayer => {
@@ -697,15 +718,14 @@ export function installMpv(register: Register, opts: MpvHostOptions): MpvService
       if (a.visible === false) {
         // Off the screen, at its size (a window that is not there cannot be minimised on
         // every desktop, and mpv keeps playing and drawing into it as before).
-        const [w, h] = p.size ?? [320, 180];
-        await call(p, 'set_property', 'geometry', geometry(-(w + 64), 0, w, h));
+        const [, , w, h] = p.geometry ?? [0, 0, 320, 180];
+        await moveWindow(p, AWAY, AWAY, w, h);
         return true;
       }
       const [x, y, w, h] = [a.x, a.y, a.w, a.h].map((v) => Math.round(num(v) ?? -1));
       if (w <= 0 || h <= 0 || w > 16384 || h > 16384 || Math.abs(x) > 16384 || Math.abs(y) > 16384)
         throw new ChannelError('badArgument', 'rect');
-      p.size = [w, h];
-      await call(p, 'set_property', 'geometry', geometry(x, y, w, h));
+      await moveWindow(p, x, y, w, h);
       return true;
     },
 

@@ -9,6 +9,7 @@
 //   await p.setEngine('mpv')        // the engine for live channels and films from now on
 import { useEffect, useState } from 'preact/hooks';
 import { LogBook } from '../../src/core/logbook.ts';
+import { MpvEngine } from '../../src/playback/engine_mpv.ts';
 import { liveEntries, PlayEntry } from '../../src/playback/play_entry.ts';
 import { installExoWeb } from '../../src/platform/exo_web.ts';
 import { livePlayers, openPlayer } from '../../src/screens/player/player.tsx';
@@ -172,7 +173,23 @@ export const devPlayer = {
       duration: c.attempt._duration,
       overlay: c.overlay._overlayShown,
       lastError: c._lastError,
+      /** libmpv's current subtitle line ("" when none, null on the in-page engine). */
+      cue: c._engine instanceof MpvEngine ? c._engine.player.subText.value : null,
     };
+  },
+
+  /** Chooses a subtitle track on the running engine ("no" turns them off), as the options panel does. */
+  async chooseSubtitle(id: string): Promise<void> {
+    const c = livePlayers[livePlayers.length - 1];
+    if (!c?._engine) return;
+    c.attempt._subtitleTrack = id;
+    await c._engine.selectSubtitle(id);
+  },
+
+  /** The running engine's facts (the quality panel's lines). */
+  async facts(): Promise<string[]> {
+    const c = livePlayers[livePlayers.length - 1];
+    return c?._engine ? c._engine.facts() : [];
   },
 
   /** The log book's lines (without their clock). */
