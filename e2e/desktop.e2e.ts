@@ -184,6 +184,18 @@ describe.skipIf(!withDisplay)('libmpv on a desktop', () => {
   }, 120_000);
 
   test('subtitles are drawn with the chosen track and go with "no"; the window goes when the player closes', async () => {
+    // Away from the list: its preview's engine goes, and with it its window.
+    await page.evaluate(() =>
+      (
+        window as unknown as { __qel: { navigatorKey: { current: { popToFirst(): void } | null } } }
+      ).__qel.navigatorKey.current?.popToFirst(),
+    );
+    await until(
+      'the preview window to go',
+      () => mpvWindows(screen),
+      (l) => l.length === 0,
+      10_000,
+    );
     const mkv = [...xt.catalogue.films()].find((f) => f.ext === 'mkv')!;
     await page.evaluate(
       async (login) => {
