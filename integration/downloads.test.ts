@@ -323,6 +323,26 @@ describe('the host transfer', () => {
     expect(readdirSync(folder).filter((f) => f !== 'list.json')).toEqual([]);
   });
 
+  test('the page hears the head, then the bytes written at most four times a second', async () => {
+    await startWorld();
+    xt.fault('/movie/', { kind: 'slow', bytesPerSecond: 4_000_000 });
+    const heard: [string, number][] = [];
+    const t0 = Date.now();
+    const end = await FilmDownloads.start(
+      { url: filmUrl(), name: 'a.mp4', offset: 0, headTimeoutMs: 5000, idleTimeoutMs: 5000, maxRedirects: 8 },
+      {
+        head: (h) => heard.push(['head', h.total]),
+        progress: (g) => heard.push(['progress', g]),
+      },
+    ).done;
+    const seconds = (Date.now() - t0) / 1000;
+    expect([end.result, heard[0]]).toEqual(['ok', ['head', served.length]]);
+    const counts = heard.slice(1).map(([, g]) => g);
+    expect(counts.length).toBeGreaterThanOrEqual(3);
+    expect(counts.length).toBeLessThanOrEqual(Math.ceil(seconds * 4));
+    expect(counts.every((g, i) => i === 0 || g > counts[i - 1])).toBe(true);
+  });
+
   test('abort answers once the connection and the file are closed', async () => {
     const { dataDir } = await startWorld();
     xt.fault('/movie/', { kind: 'slow', bytesPerSecond: 500_000 });
