@@ -17,6 +17,7 @@ import { Palette, css, ensureStyle, lp, withOpacity } from '../ui/theme.ts';
 import type { IconName } from '../ui/icons.tsx';
 import { useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
+import { RunningPuppy } from '../ui/puppy.tsx';
 import { Button } from '../ui/button.tsx';
 import { ExitGuard, Logo, Spinner } from '../ui/widgets.tsx';
 import { FitWidth } from './device.tsx';
@@ -421,6 +422,7 @@ export function ConnectScreen({ message }: { message?: string | null }) {
             </div>
           </div>
         </div>
+        <RunningPuppy size={64} />
       </Screen>
     </ExitGuard>
   );

@@ -9,6 +9,7 @@ import { Palette, css, ensureStyle, lp, shadowBlur, withOpacity } from '../../ui
 import { Icon, type IconName } from '../../ui/icons.tsx';
 import { TvFocus } from '../../ui/tv_focus.tsx';
 import { FitWidth } from '../device.tsx';
+import { Weather } from './weather.ts';
 import { ProfileAvatar } from '../profiles/profiles.tsx';
 
 const GLOW = `0 0 ${lp(shadowBlur(18))} ${lp(2)} ${css(withOpacity(Palette.accent, 0.55))}`;
@@ -268,16 +269,66 @@ const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The box of the date and the clock, read at each rebuild. */
-export function ClockBox() {
+/** The date as the box writes it: "Mon, 5.Jan 2026". */
+export function boxDate(d: Date): string {
+  return `${WEEKDAYS[d.getDay()]}, ${d.getDate()}.${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+/** What the weather box shows at one moment; no place and no weather while look-ups are off. */
+export function weatherLines(w: {
+  enabled: boolean;
+  city: string;
+  country: string;
+  temperature: number | null;
+  isDay: boolean;
+}): { place: string; temperature: string; icon: 'sun' | 'moon' | null } {
+  if (!w.enabled) return { place: '', temperature: '', icon: null };
+  return {
+    place: [w.city, w.country].filter((s) => s !== '').join(', '),
+    temperature: w.temperature === null ? '' : `${w.temperature.toFixed(1)}°`,
+    icon: w.isDay ? 'sun' : 'moon',
+  };
+}
+
+const ONE_LINE: JSX.CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+/** The box of the place, the date, the clock and the temperature, read at each rebuild. */
+export function WeatherBox() {
   const d = Clock.date();
+  const date = boxDate(d);
+  const { place, temperature, icon } = weatherLines({
+    enabled: Weather.enabled,
+    city: Weather.city,
+    country: Weather.country,
+    temperature: Weather.temperature,
+    isDay: Weather.isDay,
+  });
+  const big = { fontSize: lp(30), fontWeight: 800, lineHeight: 1 } as const;
   return (
     <div style={{ ...BOX, width: lp(270) }} data-clock="">
-      <div style={{ fontSize: lp(14), fontWeight: 700 }}>
-        {`${WEEKDAYS[d.getDay()]}, ${d.getDate()}.${MONTHS[d.getMonth()]} ${d.getFullYear()}`}
+      <div style={{ display: 'flex', alignItems: 'center', gap: lp(6) }}>
+        {place !== '' ? <Icon name="place" size={15} color={Palette.accent} /> : null}
+        <div
+          style={{ ...ONE_LINE, flex: 1, minWidth: 0, fontSize: lp(14), fontWeight: place ? 800 : 700 }}
+          data-place={place !== '' ? '' : undefined}
+        >
+          {place || date}
+        </div>
+        {icon ? <Icon name={icon} size={17} color={Palette.text} /> : null}
       </div>
-      <div style={{ marginTop: lp(6), fontSize: lp(30), fontWeight: 800, lineHeight: 1 }}>
-        {`${two(d.getHours())}:${two(d.getMinutes())}`}
+      {place !== '' ? (
+        <div style={{ fontSize: lp(13), color: css(Palette.muted), marginTop: lp(2) }} data-date="">
+          {date}
+        </div>
+      ) : null}
+      <div style={{ display: 'flex', marginTop: lp(6) }}>
+        <div style={big}>{`${two(d.getHours())}:${two(d.getMinutes())}`}</div>
+        <div style={{ flex: 1 }} />
+        {temperature !== '' ? (
+          <div style={big} data-temperature="">
+            {temperature}
+          </div>
+        ) : null}
       </div>
     </div>
   );
