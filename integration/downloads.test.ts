@@ -3,7 +3,15 @@
 // way (a pause and resume, a wrong range, a cut body, 200 to a range, a small disk),
 // and a stopped transfer leaves no file open in the host.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -144,7 +152,12 @@ describe('the downloads folder', () => {
     expect(sha(fileOf(folder, id))).toBe(sha(served));
     expect(filmRequests().map((r) => r.range)).toEqual([undefined, `bytes=${kept}-`]);
     expect(m.localUrl(item.id)).toMatch(/\/__qel\/file\/[^/]+\/downloads\/vod_\d+\.mp4$/);
-    // The index holds the list, readable by this user alone.
+    // The index holds the list; it and the film are readable by this user alone.
+    await m._settled();
+    expect([
+      statSync(join(folder, 'list.json')).mode & 0o777,
+      statSync(join(folder, `vod_${id}.mp4`)).mode & 0o777,
+    ]).toEqual([0o600, 0o600]);
     expect(JSON.parse(readFileSync(join(folder, 'list.json'), 'utf8'))[0]).toMatchObject({
       id: item.id,
       state: 'done',
