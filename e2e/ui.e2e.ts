@@ -189,5 +189,9 @@ test('Back on the first screen asks before closing the app: Stay keeps it, Exit 
   await page.waitForSelector('[data-dialog="exit"]');
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
-  await page.waitForFunction(() => document.body.children.length === 0);
+  // Nothing of the app is left but the line that it has closed.
+  await page.waitForFunction(
+    () => document.body.children.length === 1 && document.body.firstElementChild!.hasAttribute('data-closed'),
+  );
+  expect(await page.locator('body').innerText()).toBe('The app is closed. You can close this tab.');
 });

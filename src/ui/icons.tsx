@@ -124,6 +124,7 @@ export function Icon({
       width="24"
       height="24"
       aria-hidden="true"
+      data-icon={name}
       style={{ width: lp(size), height: lp(size), flex: 'none', ...(style as object) }}
       fill={filled ? css(color) : 'none'}
       stroke={css(color)}

@@ -61,6 +61,7 @@ import {
   PillButton,
   ProfileButton,
   StreamBox,
+  TopRow,
   WeatherBox,
   installHomeStyle,
 } from './home_parts.tsx';
@@ -443,21 +444,11 @@ export function HomeScreen(props: HomeProps) {
               {t('Demo').toUpperCase()}
             </div>
           ) : null}
-          <div
-            class="home-row fade"
-            data-scroll=""
-            style={{
-              flex: 1,
-              minWidth: 0,
-              marginLeft: '3vw',
-              gap: lp(10),
-              padding: `${lp(6)} ${lp(28)} ${lp(6)} ${lp(4)}`,
-            }}
-          >
+          <TopRow gapBefore="4vw">
             <ProfileButton profile={Profiles.active} onSelect={() => void s.openProfiles()} />
             {pills.map(pill)}
-          </div>
-          <div style={{ display: 'flex', gap: lp(10), marginLeft: lp(10), flex: 'none' }}>
+          </TopRow>
+          <div style={{ display: 'flex', gap: lp(12), marginLeft: lp(12), flex: 'none' }} data-squares="">
             {Voice.available ? (
               <IconSquare icon="mic" label="Voice search" onSelect={() => void s.voiceSearch()} />
             ) : null}

@@ -10,7 +10,9 @@ function Row({ label, value }: { label: string; value: string }) {
   return (
     <div style={{ display: 'flex', marginTop: lp(8), fontSize: lp(14.5) }} data-row={label}>
       <div style={{ width: lp(90), flex: 'none', color: css(Palette.muted) }}>{label}</div>
-      <div style={{ fontWeight: 800, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</div>
+      <div style={{ fontWeight: 800, minWidth: 0, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+        {value}
+      </div>
     </div>
   );
 }
