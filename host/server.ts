@@ -23,6 +23,8 @@ import { DEFAULT_USER_AGENT, HttpPools, servePageHttp } from './http.ts';
 import { openUrlHandlers } from './device_open.ts';
 import { deviceMediaHandlers } from './device_media.ts';
 import { devicePlayerHandlers } from './device_player.ts';
+import { netHandlers, type NetOptions } from './device_net.ts';
+import { vpnHandlers, vpnLayerFromEnv, type VpnLayer } from './device_vpn.ts';
 import { hlog } from './log.ts';
 import {
   BRIDGE_TOKEN_KEY,
@@ -65,6 +67,10 @@ export interface HostOptions {
   mpvProgram?: string;
   /** Whether mpv may open windows (default: when DISPLAY or WAYLAND_DISPLAY is set). */
   mpvDisplay?: boolean;
+  /** Where the Wi-Fi facts come from (tests: a stand-in kernel folder, another nmcli). */
+  net?: NetOptions;
+  /** The VPN layer; the system's, or the scripted one when QEL_VPN_LAYER=scripted. */
+  vpn?: VpnLayer;
 }
 
 export interface Host {
@@ -264,6 +270,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   register(Channel.update, update.update);
   register(Channel.device, update.device);
   register(Channel.device, devicePlayerHandlers());
+  register(Channel.device, netHandlers(opts.net));
+  register(Channel.device, vpnHandlers(opts.vpn ?? vpnLayerFromEnv()));
   const mpv = installMpv(register, {
     files,
     own: () => ({ port, token }),
