@@ -5,6 +5,7 @@
 import { rootCertificates } from 'node:tls';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { once } from 'node:events';
+import type { Readable } from 'node:stream';
 import { Agent, request as undiciRequest } from 'undici';
 import { errorType, hlog, hostOfUrl } from './log.ts';
 
@@ -27,7 +28,11 @@ export interface UpstreamRequest {
   method: string;
   url: string;
   headers?: Record<string, string>;
-  body?: Uint8Array | string;
+  /** A stream is sent on as it arrives, with `bodyLength` as its length. */
+  body?: Uint8Array | string | Readable;
+  bodyLength?: number;
+  /** Only the headers given: no User-Agent of the app's own. */
+  plain?: boolean;
   /** Connect plus head; 0 = none. */
   headTimeoutMs?: number;
   /** Between two body pieces; 0 = none. */
@@ -94,6 +99,10 @@ function flatHeaders(h: Record<string, string | string[] | undefined>): Record<s
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+function isStream(b: UpstreamRequest['body']): b is Readable {
+  return !!b && typeof b === 'object' && typeof (b as Readable).pipe === 'function';
+}
+
 /** Drops a body nobody reads, without an unhandled error. */
 export function discard(body: { on(ev: 'error', fn: () => void): unknown; destroy(): void }): void {
   body.on('error', () => undefined);
@@ -148,7 +157,9 @@ export class HttpPools {
     let body = req.body;
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers ?? {})) headers[k.toLowerCase()] = v;
-    if (!headers['user-agent']) headers['user-agent'] = DEFAULT_USER_AGENT;
+    if (!headers['user-agent'] && !req.plain) headers['user-agent'] = DEFAULT_USER_AGENT;
+    const streamed = isStream(body);
+    if (streamed && req.bodyLength !== undefined) headers['content-length'] = String(req.bodyLength);
 
     for (let hop = 0; ; hop++) {
       if (!isHttpUrl(url)) throw new UpstreamError('scheme', 'only http and https addresses are fetched');
@@ -184,7 +195,14 @@ export class HttpPools {
         signal.removeEventListener('abort', onAbort);
       }
       const location = res.headers['location'];
-      if (REDIRECTS.has(res.statusCode) && typeof location === 'string' && max > 0) {
+      // A streamed body has gone: it cannot be sent again to where a 307 or 308 points.
+      const resend = res.statusCode === 307 || res.statusCode === 308;
+      if (
+        REDIRECTS.has(res.statusCode) &&
+        typeof location === 'string' &&
+        max > 0 &&
+        !(resend && streamed && method !== 'GET' && method !== 'HEAD')
+      ) {
         discard(res.body);
         if (hop >= max) throw new UpstreamError('redirects', 'too many redirects');
         url = new URL(location, url).toString();
@@ -235,7 +253,13 @@ export interface PageHttpRequest extends UpstreamRequest {
   bodyB64?: string;
 }
 
-function parsePageRequest(v: unknown): PageHttpRequest | null {
+/** The raw body of a request whose description came apart from it, and its length. */
+export interface RawBody {
+  stream: Readable;
+  length: number;
+}
+
+function parsePageRequest(v: unknown, raw?: RawBody): PageHttpRequest | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
   if (typeof r.url !== 'string' || typeof r.client !== 'string') return null;
@@ -254,12 +278,16 @@ function parsePageRequest(v: unknown): PageHttpRequest | null {
     method,
     url: r.url,
     headers,
-    body:
-      typeof r.bodyB64 === 'string'
+    body: raw
+      ? raw.stream
+      : typeof r.bodyB64 === 'string'
         ? Buffer.from(r.bodyB64, 'base64')
         : typeof r.body === 'string'
           ? r.body
           : undefined,
+    bodyLength: raw?.length,
+    plain: r.plain === true,
+    httpsOnly: r.httpsOnly === true,
     headTimeoutMs: num(r.headTimeoutMs),
     idleTimeoutMs: num(r.idleTimeoutMs),
     totalTimeoutMs: num(r.totalTimeoutMs),
@@ -273,8 +301,9 @@ export async function servePageHttp(
   raw: unknown,
   req: IncomingMessage,
   res: ServerResponse,
+  rawBody?: RawBody,
 ) {
-  const r = parsePageRequest(raw);
+  const r = parsePageRequest(raw, rawBody);
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
   if (!r) {
     res.end(jsonFrame(FRAME.error, { kind: 'network', message: 'bad request' }));

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { extname, join, resolve, relative, isAbsolute } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import {
   BridgeConnection,
@@ -30,6 +31,7 @@ import {
   BRIDGE_TOKEN_KEY,
   Channel,
   DEBUG_META,
+  REQUEST_HEADER,
   ROUTE_PREFIX,
   Route,
   TOKEN_HEADER,
@@ -129,6 +131,23 @@ function sameToken(a: string | null | undefined, token: string): boolean {
 
 function escapeAttr(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The largest request body the page may hand over. */
+const BODY_LIMIT = 32 * 1024 * 1024;
+
+/**
+ * The page's request body as a stream of its own: whoever ends it early (an upstream
+ * failure) leaves the page's connection alone, and what was not read is drained.
+ */
+function passOn(req: IncomingMessage): PassThrough {
+  const pass = new PassThrough();
+  req.pipe(pass);
+  pass.on('close', () => {
+    req.unpipe(pass);
+    req.resume();
+  });
+  return pass;
 }
 
 async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
@@ -353,9 +372,26 @@ export async function startHost(opts: HostOptions): Promise<Host> {
           res.writeHead(403).end();
           return;
         }
+        // A body of bytes comes raw, its description in a header, and streams on upstream.
+        const described = req.headers[REQUEST_HEADER];
+        if (typeof described === 'string') {
+          const length = Number(req.headers['content-length']);
+          let desc: unknown;
+          try {
+            desc = JSON.parse(decodeURIComponent(described));
+          } catch {
+            res.writeHead(400).end();
+            return;
+          }
+          if (!Number.isSafeInteger(length) || length < 0 || length > BODY_LIMIT) {
+            res.writeHead(413).end();
+            return;
+          }
+          return servePageHttp(pools, desc, req, res, { stream: passOn(req), length });
+        }
         let body: unknown;
         try {
-          body = await readJsonBody(req, 32 * 1024 * 1024);
+          body = await readJsonBody(req, BODY_LIMIT);
         } catch {
           res.writeHead(400).end();
           return;

@@ -21,5 +21,7 @@ export function hostSettings(argv: string[], env: NodeJS.ProcessEnv): HostSettin
   const config: Record<string, string> = {};
   const site = arg('site') ?? env.QEL_SITE;
   if (site) config.siteBase = site;
+  const speedTest = arg('speed-test') ?? env.QEL_SPEED_TEST;
+  if (speedTest) config.speedTestBase = speedTest;
   return { port, dataDir, config };
 }

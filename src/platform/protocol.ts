@@ -30,6 +30,11 @@ export const Route = {
 export const MEDIA_PREFIX = Route.media;
 export const BRIDGE_TOKEN_KEY = 't';
 export const TOKEN_HEADER = 'x-qel-token';
+/**
+ * On an upstream request whose body is bytes: the request's description (JSON, URI
+ * encoded), so that the body itself can follow raw and be streamed on upstream.
+ */
+export const REQUEST_HEADER = 'x-qel-request';
 /** The meta elements of the served page: the run's token, and the debug build's handles. */
 export const TOKEN_META = 'qel-token';
 export const DEBUG_META = 'qel-debug';
