@@ -1,11 +1,16 @@
-// What the host keeps safe for the page, in the real browser: replies that are not the
-// app itself stay inert when opened as a page on the host's origin.
+// What keeps the page safe and whole, in the real browser through the real host:
+// replies that are not the app itself stay inert when opened as a page on the host's
+// origin, and an Xtream list reply without end or over the cap ends with a clear error
+// while the page's memory stays bounded.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { Host } from '../host/server.ts';
+import type { DevBrowse } from '../dev/debug/browse_debug.tsx';
+import { startXtreamServer } from '../dev/xtream/server.ts';
+import { TEXT_TOO_LARGE } from '../src/catalogue/source.ts';
 import { relayPath } from '../src/platform/media_path.ts';
 import { launchBrowser, openApp, startTestHost } from './harness.ts';
 
@@ -73,4 +78,49 @@ test('an HTML page and an SVG with a script, from the relay and the app folders,
     await tab.close();
   }
   await page.close();
+});
+
+type W = { __qel: { browse(): Promise<DevBrowse> } };
+const MiB = 1024 * 1024;
+
+test.each([
+  ['without end', { kind: 'endless' as const }],
+  ['over the cap', { kind: 'padded' as const, bytes: 300 * MiB }],
+])('an Xtream list reply %s ends with the clear error; the page heap stays bounded', async (_name, fault) => {
+  const xt = await startXtreamServer({ live: 12, vod: 4, series: 2 });
+  const page = await openApp(browser, host);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = async () => {
+      const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      return u.usedSize + (u.backingStorageSize ?? 0);
+    };
+    const before = await heap();
+    await page.evaluate(
+      async ([u, n, p]) => (await (window as unknown as W).__qel.browse()).login(u, n, p),
+      [xt.url, xt.username, xt.password],
+    );
+    xt.fault('get_live_streams', fault);
+    await page.evaluate(async () => (await (window as unknown as W).__qel.browse()).open('live'));
+    let peak = before;
+    const shown = page.waitForFunction((t) => document.body.innerText.includes(t), TEXT_TOO_LARGE, {
+      timeout: 90_000,
+    });
+    let done = false;
+    void shown.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    while (!done) {
+      peak = Math.max(peak, await heap());
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await shown;
+    // At most what the cap lets in, twice over (the pieces and one copy), and the page itself.
+    expect((peak - before) / MiB).toBeLessThan(2 * 256 + 64);
+  } finally {
+    await page.close();
+    await xt.close();
+  }
 });

@@ -61,6 +61,7 @@ export async function sweepTemp(dir: string): Promise<number> {
   try {
     entries = await fs.readdir(dir, { withFileTypes: true });
   } catch {
+    // No such folder (yet): nothing to sweep.
     return 0;
   }
   let removed = 0;

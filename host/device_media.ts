@@ -89,8 +89,6 @@ export function deviceMediaHandlers(deps: { pools: HttpPools; userAgent: string 
       const want = Math.floor(positive(a.bytes, 262_144, MAX_PRE_READ));
       const headMs = positive(a.headTimeoutMs, 6000, 30_000);
       const idleMs = positive(a.idleTimeoutMs, 6000, 30_000);
-      const ctl = new AbortController();
-      const headTimer = setTimeout(() => ctl.abort(), headMs);
       let res;
       try {
         res = await deps.pools.send(
@@ -100,31 +98,22 @@ export function deviceMediaHandlers(deps: { pools: HttpPools; userAgent: string 
             url,
             headers: { 'user-agent': deps.userAgent, range: `bytes=0-${want - 1}` },
             headTimeoutMs: headMs,
+            idleTimeoutMs: idleMs,
           },
-          ctl.signal,
+          new AbortController().signal,
         );
       } catch (e) {
         throw new ChannelError('failed', kindOf(e));
-      } finally {
-        clearTimeout(headTimer);
       }
       let bytes = 0;
-      let idle: NodeJS.Timeout | undefined;
-      const arm = () => {
-        clearTimeout(idle);
-        idle = setTimeout(() => res.body.destroy(new Error('stalled')), idleMs);
-      };
       try {
-        arm();
         for await (const chunk of res.body) {
-          arm();
           bytes += (chunk as Uint8Array).length;
           if (bytes >= want) break;
         }
       } catch (e) {
         throw new ChannelError('failed', kindOf(e));
       } finally {
-        clearTimeout(idle);
         res.body.destroy();
       }
       return { status: res.status, bytes };

@@ -11,6 +11,7 @@ async function tighten(path: string, mode: number): Promise<void> {
   try {
     st = await fs.lstat(path);
   } catch {
+    // Missing: nothing to tighten.
     return;
   }
   if (!st.isSymbolicLink() && (st.mode & 0o777) !== mode) await fs.chmod(path, mode);

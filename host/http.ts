@@ -1,13 +1,17 @@
 // The page's HTTP client, performed here: upstream requests with the app's User-Agent,
-// no CORS, redirects followed by hand (http and https only on every hop), time-outs
-// for the head, between body pieces and in total, cancellation, and one connection
-// pool per client that can be closed at once.
+// no CORS, redirects followed by hand (http and https only on every hop), the time
+// rules of transfer.ts counted from the call, cancellation, and one connection pool
+// per client that can be closed at once. A pool opens as many connections to an
+// origin as there are requests, up to PER_ORIGIN at once, so that long streams never
+// hold up the other requests to the same provider; past that a request waits for a
+// free one, its time rules already running.
 import { rootCertificates } from 'node:tls';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { once } from 'node:events';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { Agent, request as undiciRequest } from 'undici';
 import { errorType, hlog, hostOfUrl } from './log.ts';
+import { TransferWatch, type TransferLimits } from './transfer.ts';
 
 export const DEFAULT_USER_AGENT = 'NerioPlayer/1.0 (Android TV)';
 
@@ -24,7 +28,7 @@ export class UpstreamError extends Error {
   }
 }
 
-export interface UpstreamRequest {
+export interface UpstreamRequest extends TransferLimits {
   method: string;
   url: string;
   headers?: Record<string, string>;
@@ -33,17 +37,14 @@ export interface UpstreamRequest {
   bodyLength?: number;
   /** Only the headers given: no User-Agent of the app's own. */
   plain?: boolean;
-  /** Connect plus head; 0 = none. */
-  headTimeoutMs?: number;
-  /** Between two body pieces; 0 = none. */
-  idleTimeoutMs?: number;
-  /** Whole transfer; 0 = none. */
-  totalTimeoutMs?: number;
   /** 0 to 5. */
   maxRedirects?: number;
   /** Every hop, the first and each redirect, must be https. */
   httpsOnly?: boolean;
 }
+
+/** Requests of one client to one origin at once; more wait for one of them to end. */
+export const PER_ORIGIN = 32;
 
 export interface UpstreamResponse {
   status: number;
@@ -100,7 +101,7 @@ function flatHeaders(h: Record<string, string | string[] | undefined>): Record<s
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 function isStream(b: UpstreamRequest['body']): b is Readable {
-  return !!b && typeof b === 'object' && typeof (b as Readable).pipe === 'function';
+  return b instanceof Readable;
 }
 
 /** Drops a body nobody reads, without an unhandled error. */
@@ -109,48 +110,111 @@ export function discard(body: { on(ev: 'error', fn: () => void): unknown; destro
   body.destroy();
 }
 
+interface Slots {
+  active: number;
+  waiting: { go: () => void; stop: (e: unknown) => void }[];
+}
+
+interface ClientPool {
+  agent: Agent;
+  /** Requests under way and waiting, per origin. */
+  slots: Map<string, Slots>;
+}
+
 export class HttpPools {
-  private readonly pools = new Map<string, Agent>();
+  private readonly pools = new Map<string, ClientPool>();
   private readonly ca: string[] | undefined;
 
   constructor(extraCa: string[] = []) {
     this.ca = extraCa.length > 0 ? [...rootCertificates, ...extraCa] : undefined;
   }
 
-  pool(client: string): Agent {
-    let a = this.pools.get(client);
-    if (!a) {
-      a = new Agent({
-        connections: 8,
-        keepAliveTimeout: 10_000,
-        headersTimeout: 0,
-        bodyTimeout: 0,
-        connect: this.ca ? { ca: this.ca } : {},
-      });
-      this.pools.set(client, a);
+  private client(client: string): ClientPool {
+    let p = this.pools.get(client);
+    if (!p) {
+      p = {
+        agent: new Agent({
+          // Connections are counted by `slot`, not here: a stream never queues a request.
+          connections: null,
+          keepAliveTimeout: 10_000,
+          headersTimeout: 0,
+          bodyTimeout: 0,
+          connect: this.ca ? { ca: this.ca } : {},
+        }),
+        slots: new Map(),
+      };
+      this.pools.set(client, p);
     }
-    return a;
+    return p;
   }
 
-  /** Closes a client's pool, ending every transfer it has. */
+  /** Closes a client's pool, ending every transfer it has and every request that waits. */
   async close(client: string): Promise<void> {
-    const a = this.pools.get(client);
-    if (!a) return;
+    const p = this.pools.get(client);
+    if (!p) return;
     this.pools.delete(client);
-    await a
-      .destroy(new UpstreamError('aborted', 'client closed'))
-      .catch((e) => hlog('pool close failed', { error: errorType(e) }));
+    const closed = new UpstreamError('aborted', 'client closed');
+    for (const s of p.slots.values()) for (const w of s.waiting.splice(0)) w.stop(closed);
+    await p.agent.destroy(closed).catch((e) => hlog('pool close failed', { error: errorType(e) }));
   }
 
   async closeAll(): Promise<void> {
     await Promise.all([...this.pools.keys()].map((k) => this.close(k)));
   }
 
+  /** Waits for a free place for one request to `origin`; gives the call that frees it. */
+  private async slot(pool: ClientPool, origin: string, signal: AbortSignal): Promise<() => void> {
+    let s = pool.slots.get(origin);
+    if (!s) {
+      s = { active: 0, waiting: [] };
+      pool.slots.set(origin, s);
+    }
+    const slots = s;
+    if (slots.active < PER_ORIGIN) slots.active++;
+    else {
+      // A place is handed over by the request that ends: `active` stays as it is.
+      await new Promise<void>((resolve, reject) => {
+        const entry = {
+          go: () => {
+            signal.removeEventListener('abort', onAbort);
+            resolve();
+          },
+          stop: (e: unknown) => {
+            signal.removeEventListener('abort', onAbort);
+            reject(e);
+          },
+        };
+        const onAbort = () => {
+          const i = slots.waiting.indexOf(entry);
+          if (i >= 0) slots.waiting.splice(i, 1);
+          reject(signal.reason);
+        };
+        slots.waiting.push(entry);
+        signal.addEventListener('abort', onAbort, { once: true });
+      });
+    }
+    let freed = false;
+    return () => {
+      if (freed) return;
+      freed = true;
+      const next = slots.waiting.shift();
+      if (next) next.go();
+      else if (--slots.active === 0) pool.slots.delete(origin);
+    };
+  }
+
   /**
    * Sends a request and gives the response head with a body to read; follows up to
-   * `maxRedirects` redirects. The abort signal cancels at any point.
+   * `maxRedirects` redirects. The time rules count from this call; the abort signal
+   * cancels at any point.
    */
   async send(client: string, req: UpstreamRequest, signal: AbortSignal): Promise<UpstreamResponse> {
+    const watch = new TransferWatch(req, signal);
+    const failure = (e: unknown): UpstreamError => {
+      if (watch.broken) return new UpstreamError('timeout', `no answer in time (${watch.broken})`);
+      if (signal.aborted) return new UpstreamError('aborted', 'aborted');
+      return e instanceof UpstreamError ? e : new UpstreamError(kindOf(e), errorType(e));
+    };
     const max = Math.max(0, Math.min(5, req.maxRedirects ?? 5));
     let url = req.url;
     let method = req.method.toUpperCase();
@@ -161,76 +225,105 @@ export class HttpPools {
     const streamed = isStream(body);
     if (streamed && req.bodyLength !== undefined) headers['content-length'] = String(req.bodyLength);
 
-    for (let hop = 0; ; hop++) {
-      if (!isHttpUrl(url)) throw new UpstreamError('scheme', 'only http and https addresses are fetched');
-      if (req.httpsOnly && new URL(url).protocol !== 'https:')
-        throw new UpstreamError('scheme', 'only https is fetched');
-      const ctl = new AbortController();
-      const onAbort = () => ctl.abort(signal.reason);
-      if (signal.aborted) throw new UpstreamError('aborted', 'aborted');
-      signal.addEventListener('abort', onAbort, { once: true });
-      let headTimer: NodeJS.Timeout | undefined;
-      let timedOut = false;
-      if (req.headTimeoutMs && req.headTimeoutMs > 0) {
-        headTimer = setTimeout(() => {
-          timedOut = true;
-          ctl.abort();
-        }, req.headTimeoutMs);
-      }
-      let res;
-      try {
-        res = await undiciRequest(url, {
-          method: method as 'GET',
-          headers,
-          body: method === 'GET' || method === 'HEAD' ? undefined : body,
-          dispatcher: this.pool(client),
-          signal: ctl.signal,
-        });
-      } catch (e) {
-        if (timedOut) throw new UpstreamError('timeout', 'no answer in time');
-        if (signal.aborted) throw new UpstreamError('aborted', 'aborted');
-        throw new UpstreamError(kindOf(e), errorType(e));
-      } finally {
-        clearTimeout(headTimer);
-        signal.removeEventListener('abort', onAbort);
-      }
-      const location = res.headers['location'];
-      // A streamed body has gone: it cannot be sent again to where a 307 or 308 points.
-      const resend = res.statusCode === 307 || res.statusCode === 308;
-      if (
-        REDIRECTS.has(res.statusCode) &&
-        typeof location === 'string' &&
-        max > 0 &&
-        !(resend && streamed && method !== 'GET' && method !== 'HEAD')
-      ) {
-        discard(res.body);
-        if (hop >= max) throw new UpstreamError('redirects', 'too many redirects');
-        url = new URL(location, url).toString();
-        if (
-          res.statusCode === 303 ||
-          ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
-        ) {
-          method = 'GET';
-          body = undefined;
-          delete headers['content-type'];
-          delete headers['content-length'];
+    try {
+      for (let hop = 0; ; hop++) {
+        if (!isHttpUrl(url)) throw new UpstreamError('scheme', 'only http and https addresses are fetched');
+        if (req.httpsOnly && new URL(url).protocol !== 'https:')
+          throw new UpstreamError('scheme', 'only https is fetched');
+        if (watch.signal.aborted) throw failure(null);
+        const pool = this.client(client);
+        let free: () => void;
+        try {
+          free = await this.slot(pool, new URL(url).origin, watch.signal);
+        } catch (e) {
+          throw failure(e);
         }
-        continue;
+        let res;
+        try {
+          res = await undiciRequest(url, {
+            method: method as 'GET',
+            headers,
+            body: method === 'GET' || method === 'HEAD' ? undefined : body,
+            dispatcher: pool.agent,
+            signal: watch.signal,
+          });
+        } catch (e) {
+          free();
+          throw failure(e);
+        }
+        const location = res.headers['location'];
+        // A streamed body has gone: it cannot be sent again to where a 307 or 308 points.
+        const resend = res.statusCode === 307 || res.statusCode === 308;
+        if (
+          REDIRECTS.has(res.statusCode) &&
+          typeof location === 'string' &&
+          max > 0 &&
+          !(resend && streamed && method !== 'GET' && method !== 'HEAD')
+        ) {
+          discard(res.body);
+          free();
+          if (hop >= max) throw new UpstreamError('redirects', 'too many redirects');
+          url = new URL(location, url).toString();
+          if (
+            res.statusCode === 303 ||
+            ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
+          ) {
+            method = 'GET';
+            body = undefined;
+            delete headers['content-type'];
+            delete headers['content-length'];
+          }
+          continue;
+        }
+        watch.gotHead();
+        return {
+          status: res.statusCode,
+          headers: flatHeaders(res.headers),
+          url,
+          redirects: hop,
+          body: watched(res.body, watch, free, failure),
+        };
       }
-      const stream = res.body;
-      // Abort while the body streams: the caller's signal ends the transfer too.
-      const abortBody = () => stream.destroy(new UpstreamError('aborted', 'aborted'));
-      signal.addEventListener('abort', abortBody, { once: true });
-      stream.once('close', () => signal.removeEventListener('abort', abortBody));
-      return {
-        status: res.statusCode,
-        headers: flatHeaders(res.headers),
-        url,
-        redirects: hop,
-        body: stream as unknown as UpstreamResponse['body'],
-      };
+    } catch (e) {
+      watch.end();
+      throw e;
     }
   }
+}
+
+/**
+ * The body as its reader sees it: every piece told to the watch, a broken time rule
+ * read as a "timeout" failure, and the connection's place freed when the body ends,
+ * fails or is dropped.
+ */
+function watched(
+  source: Readable,
+  watch: TransferWatch,
+  free: () => void,
+  failure: (e: unknown) => UpstreamError,
+): UpstreamResponse['body'] {
+  async function* pieces(): AsyncGenerator<Buffer> {
+    try {
+      for await (const chunk of source) {
+        watch.gotData((chunk as Buffer).length);
+        yield chunk as Buffer;
+      }
+    } catch (e) {
+      throw failure(e);
+    }
+  }
+  const out = Readable.from(pieces());
+  // A broken rule or a cancel ends the body even when nobody reads it.
+  const onAbort = () => out.destroy(failure(null));
+  watch.signal.addEventListener('abort', onAbort, { once: true });
+  out.once('close', () => {
+    watch.signal.removeEventListener('abort', onAbort);
+    watch.end();
+    free();
+    source.on('error', () => undefined);
+    source.destroy();
+  });
+  return out as unknown as UpstreamResponse['body'];
 }
 
 // Frames of the page's HTTP channel: one type byte, a 4-byte big-endian length, the
@@ -291,6 +384,10 @@ function parsePageRequest(v: unknown, raw?: RawBody): PageHttpRequest | null {
     headTimeoutMs: num(r.headTimeoutMs),
     idleTimeoutMs: num(r.idleTimeoutMs),
     totalTimeoutMs: num(r.totalTimeoutMs),
+    lowSpeed:
+      num(r.lowSpeedBytes) > 0 && num(r.lowSpeedWindowMs) > 0
+        ? { bytes: num(r.lowSpeedBytes), windowMs: num(r.lowSpeedWindowMs) }
+        : null,
     maxRedirects: typeof r.maxRedirects === 'number' ? r.maxRedirects : 5,
   };
 }
@@ -315,54 +412,29 @@ export async function servePageHttp(
     if (!res.writableFinished) ctl.abort();
   };
   res.on('close', onClose);
-  let total: NodeJS.Timeout | undefined;
-  let totalHit = false;
-  if (r.totalTimeoutMs) {
-    total = setTimeout(() => {
-      totalHit = true;
-      ctl.abort();
-    }, r.totalTimeoutMs);
-  }
   const host = hostOfUrl(r.url);
   try {
     const up = await pools.send(r.client, r, ctl.signal);
     res.write(
       jsonFrame(FRAME.head, { status: up.status, headers: up.headers, url: up.url, redirects: up.redirects }),
     );
-    let idle: NodeJS.Timeout | undefined;
-    let idleHit = false;
-    const arm = () => {
-      clearTimeout(idle);
-      if (r.idleTimeoutMs) {
-        idle = setTimeout(() => {
-          idleHit = true;
-          up.body.destroy(new UpstreamError('timeout', 'stalled'));
-        }, r.idleTimeoutMs);
-      }
-    };
-    arm();
     try {
       for await (const chunk of up.body) {
-        arm();
         for (let off = 0; off < chunk.length; off += MAX_FRAME) {
           const ok = res.write(frame(FRAME.data, chunk.subarray(off, off + MAX_FRAME)));
-          if (!ok) await once(res, 'drain');
+          if (!ok) await once(res, 'drain', { signal: ctl.signal });
         }
       }
-    } catch (e) {
-      if (idleHit || totalHit) throw new UpstreamError('timeout', 'stalled');
-      throw e;
     } finally {
-      clearTimeout(idle);
+      up.body.destroy();
     }
     res.end(frame(FRAME.end, new Uint8Array(0)));
     hlog('http', { host, status: up.status });
   } catch (e) {
-    const kind: HttpErrorKind = totalHit ? 'timeout' : kindOf(e);
+    const kind: HttpErrorKind = kindOf(e);
     if (!res.destroyed) res.end(jsonFrame(FRAME.error, { kind, message: kind }));
     if (kind !== 'aborted') hlog('http failed', { host, kind });
   } finally {
-    clearTimeout(total);
     res.off('close', onClose);
   }
 }

@@ -313,6 +313,7 @@ async function endPlayersIn(folder: string): Promise<void> {
   try {
     pids = (await fs.readdir('/proc')).filter((n) => /^\d+$/.test(n));
   } catch {
+    // No /proc on this system: the folder still goes.
     return;
   }
   const mark = `--input-ipc-server=${folder}/`;
@@ -336,6 +337,7 @@ export async function sweepMpvLeftovers(base = tmpdir()): Promise<number> {
   try {
     names = await fs.readdir(base);
   } catch {
+    // No temporary folder to look in: nothing was left there.
     return 0;
   }
   let swept = 0;
@@ -389,6 +391,7 @@ export function installMpv(register: Register, opts: MpvHostOptions): MpvService
    * The address mpv gets for one the page sends, or null when it may not have it:
    * http(s) as it is; a downloaded film (the host's file address of the downloads
    * folder, or a file URL inside it) as the host's loopback address of that folder.
+   * Whatever cannot be read or resolved is a refusal (null), which the caller answers.
    */
   const targetOf = async (url: string): Promise<string | null> => {
     let u: URL;

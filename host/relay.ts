@@ -85,7 +85,7 @@ export async function serveMedia(
     for (const h of PASS_BACK) if (up.headers[h]) out[h] = up.headers[h];
     res.writeHead(up.status, out);
     for await (const chunk of up.body) {
-      if (!res.write(chunk)) await once(res, 'drain');
+      if (!res.write(chunk)) await once(res, 'drain', { signal: ctl.signal });
     }
     res.end();
   } catch (e) {

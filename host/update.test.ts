@@ -29,7 +29,7 @@ async function host(installerOpens = false) {
   const files = new AppFiles(mkdtempSync(join(tmpdir(), 'qel-upd-')));
   await files.init();
   const pools = new HttpPools([site.ca!]);
-  const h = updateHandlers({ files, pools, userAgent: 'UA', installerOpens, headMs: 300, idleMs: 300 });
+  const h = updateHandlers({ files, pools, userAgent: 'UA', installerOpens, headMs: 1500, idleMs: 300 });
   const progress: number[] = [];
   const conn = {
     notify: (_ch: string, _m: string, a: { percent: number }) => progress.push(a.percent),

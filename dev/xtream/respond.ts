@@ -16,6 +16,7 @@ export type Fault =
   | { kind: 'delay'; ms: number }
   | { kind: 'emptyBody' }
   | { kind: 'endless' }
+  | { kind: 'padded'; bytes: number }
   | { kind: 'garbage' }
   | { kind: 'cutGzip' };
 
@@ -90,6 +91,10 @@ export function parseFault(v: unknown): Fault | undefined {
       const ms = num(o.ms);
       return ms === undefined ? undefined : { kind: 'delay', ms };
     }
+    case 'padded': {
+      const b = num(o.bytes);
+      return b === undefined ? undefined : { kind: 'padded', bytes: Math.floor(b) };
+    }
     case 'redirect':
       return typeof o.to === 'string' ? { kind: 'redirect', to: o.to } : { kind: 'redirect' };
     case 'hang':
@@ -148,6 +153,15 @@ async function* blanksForever(): AsyncGenerator<Buffer> {
   const blanks = Buffer.alloc(16 * 1024, 0x20);
   for (;;) {
     yield blanks;
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Blanks, `n` bytes of them. */
+async function* blanks(n: number): AsyncGenerator<Buffer> {
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  for (let left = n; left > 0; left -= piece.length) {
+    yield left >= piece.length ? piece : piece.subarray(0, left);
     await new Promise((r) => setImmediate(r));
   }
 }
@@ -365,6 +379,19 @@ export async function sendReply(
       res.writeHead(200, headersWithout(headers, 'content-length', 'content-range'));
       const more = reply.endless ? chunksOf(reply.endless()) : concat(chunksOf(reply.body), blanksForever());
       await pump(res, more);
+      return;
+    }
+    case 'padded': {
+      // The reply, then blanks: still the same reply when read, `bytes` long in all.
+      const parts: Buffer[] = [];
+      for await (const c of chunksOf(reply.body)) parts.push(c);
+      const body = Buffer.concat(parts);
+      const pad = Math.max(0, fault.bytes - body.length);
+      res.writeHead(200, {
+        ...headersWithout(headers, 'content-length', 'content-range'),
+        'content-length': String(body.length + pad),
+      });
+      await pump(res, concat(chunksOf(body), blanks(pad)));
       return;
     }
     case 'stallAfter':

@@ -3,6 +3,7 @@
 // The required steps (mpv on the host, the preferences, the branding, the site
 // client) stop the start on failure and show the start-problem screen, whose
 // "Try again" runs the sequence again. Everything after them only logs.
+import { ReconnectingNote } from './reconnecting.tsx';
 import { render, type VNode } from 'preact';
 import { useMemo } from 'preact/hooks';
 import { AppGate } from './app_gate.tsx';
@@ -94,6 +95,7 @@ export function QELApp() {
       <AppGate>
         <Navigator navKey={navigatorKey} initial={first} />
       </AppGate>
+      <ReconnectingNote />
     </div>
   );
 }

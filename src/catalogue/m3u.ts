@@ -7,7 +7,7 @@ import { runInBackground } from './background.ts';
 import { Clock } from '../core/clock.ts';
 import { log, typeName } from '../core/logbook.ts';
 import { MAX_BODY, M3uData, M3uParser } from './m3u_parse.ts';
-import { HttpClient, type HttpResponse } from '../platform/http.ts';
+import { DOWNLOAD_LOW_SPEED, HttpClient, type HttpResponse } from '../platform/http.ts';
 import {
   KINDS,
   Source,
@@ -166,7 +166,11 @@ export class M3uSource extends Source {
     if (!link) throw new XtreamException(TEXT_BAD_LINK);
     const client = new HttpClient();
     try {
-      const res = await client.get(link.href, { headTimeoutMs: 30_000, idleTimeoutMs: 45_000 });
+      const res = await client.get(link.href, {
+        headTimeoutMs: 30_000,
+        idleTimeoutMs: 45_000,
+        lowSpeed: DOWNLOAD_LOW_SPEED,
+      });
       if (res.status !== 200) {
         void res.body.cancel().catch(() => undefined);
         if (res.status === 401 || res.status === 403) {
@@ -251,7 +255,11 @@ async function readPlaylist(res: HttpResponse): Promise<M3uData> {
 async function downloadGuide(url: string): Promise<Uint8Array | null> {
   const client = new HttpClient();
   try {
-    const res = await client.get(url, { headTimeoutMs: 30_000, idleTimeoutMs: 60_000 });
+    const res = await client.get(url, {
+      headTimeoutMs: 30_000,
+      idleTimeoutMs: 60_000,
+      lowSpeed: DOWNLOAD_LOW_SPEED,
+    });
     if (res.status !== 200) {
       void res.body.cancel().catch(() => undefined);
       return null;

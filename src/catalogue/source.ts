@@ -361,12 +361,19 @@ export const TEXT_TIMEOUT = 'The server did not answer in time. Please try again
 export const TEXT_UNREACHABLE = 'Cannot reach the server. Check the address and your internet connection.';
 export const TEXT_NOT_IPTV = 'This address did not answer like an IPTV server.';
 export const TEXT_UNKNOWN = 'Something went wrong. Please try again.';
+export const TEXT_RECONNECTING = 'The app is reconnecting. Please try again in a moment.';
+export const TEXT_TOO_LARGE =
+  'The server sent more than this app can open (over 256 MB). Please contact your provider.';
 
 /** The text a screen shows for any caught error. */
 export function friendlyError(error: unknown): string {
   if (error instanceof XtreamException) return error.message;
   if (error instanceof TimeoutError) return TEXT_TIMEOUT;
-  if (error instanceof HttpError) return error.kind === 'timeout' ? TEXT_TIMEOUT : TEXT_UNREACHABLE;
+  if (error instanceof HttpError) {
+    if (error.kind === 'tooLarge') return TEXT_TOO_LARGE;
+    if (error.kind === 'host') return TEXT_RECONNECTING;
+    return error.kind === 'timeout' ? TEXT_TIMEOUT : TEXT_UNREACHABLE;
+  }
   if (error instanceof SyntaxError || error instanceof FormatError) return TEXT_NOT_IPTV;
   return TEXT_UNKNOWN;
 }

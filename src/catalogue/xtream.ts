@@ -35,6 +35,8 @@ import {
 
 /** Replies longer than this are parsed on the background worker. */
 export const BACKGROUND_OVER = 150_000;
+/** At most this much of a reply is read: a longer one fails as too large, counted while it streams. */
+export const MAX_REPLY = 256 * 1024 * 1024;
 /** At most this many one-category lists stay cached. */
 export const CATEGORY_LISTS = 20;
 
@@ -151,7 +153,7 @@ export class XtreamApi extends Source {
     return XtreamApi._active !== '' && XtreamApi._active !== this._prefix;
   }
 
-  /** The body of a player API reply; the time-out covers the whole exchange. */
+  /** The body of a player API reply, at most `MAX_REPLY` bytes; the time-out covers the whole exchange. */
   async _bytes(query: Query, timeoutMs: number, client = this._client()): Promise<Uint8Array> {
     const url = this._uri(query);
     const ctl = new AbortController();
@@ -167,7 +169,7 @@ export class XtreamApi extends Source {
           throw new XtreamException('Wrong username or password.');
         throw new XtreamException(`The server answered with an error (${res.status}).`);
       }
-      return readBytes(res);
+      return readBytes(res, MAX_REPLY);
     })();
     exchange.catch(() => undefined);
     try {

@@ -1,7 +1,12 @@
 // The page's end of the bridge to the host: one WebSocket, reconnected after a drop.
+// Before each new try the host's page is looked at again, so that a restarted host
+// (with a new run token) is reached too. Calls that must not be lost (preference and
+// secret writes) are kept until the host answers them and sent again, in the order
+// they were made, after a reconnect.
 import { decodeValue, encodeValue, type CodecValue } from './codec.ts';
 import type { WireMessage } from './protocol.ts';
 import { PlatformException, type ChannelHub, type ChannelTransport } from './channel.ts';
+import type { HostLink } from './host_link.ts';
 
 type SocketLike = {
   readyState: number;
@@ -16,6 +21,16 @@ type SocketLike = {
 export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 2000;
+
+interface KeptCall {
+  channel: string;
+  method: string;
+  arg: unknown;
+  resolve: (v: CodecValue) => void;
+  reject: (e: unknown) => void;
+}
 
 export class HostBridge implements ChannelTransport {
   private ws: SocketLike | null = null;
@@ -25,13 +40,17 @@ export class HostBridge implements ChannelTransport {
     { resolve: (v: CodecValue) => void; reject: (e: unknown) => void }
   >();
   private waiters: { resolve: () => void; reject: (e: unknown) => void }[] = [];
-  private retryMs = 500;
+  /** Kept calls not answered yet, in the order they were made. */
+  private kept: KeptCall[] = [];
+  private retryMs = FIRST_RETRY_MS;
+  private opened = false;
   private stopped = false;
 
   constructor(
-    private readonly url: string,
+    private readonly urlOf: () => string,
     private readonly hub: ChannelHub,
     private readonly makeSocket: SocketFactory,
+    private readonly link: HostLink | null = null,
   ) {}
 
   /** Opens the socket; resolves once it is open, fails when the first try fails. */
@@ -44,10 +63,13 @@ export class HostBridge implements ChannelTransport {
 
   private open(first: boolean): void {
     if (this.stopped) return;
-    const ws = this.makeSocket(this.url);
+    const ws = this.makeSocket(this.urlOf());
     this.ws = ws;
     ws.onopen = () => {
-      this.retryMs = 500;
+      this.retryMs = FIRST_RETRY_MS;
+      this.opened = true;
+      for (const k of this.kept) this.sendKept(k);
+      if (this.link) this.link.state.value = 'connected';
       const w = this.waiters;
       this.waiters = [];
       w.forEach((x) => x.resolve());
@@ -69,22 +91,66 @@ export class HostBridge implements ChannelTransport {
       for (const p of this.pending.values())
         p.reject(new PlatformException('disconnected', 'the host went away'));
       this.pending.clear();
-      if (first && this.waiters.length > 0 && this.retryMs === 500) {
+      if (first && !this.opened && this.waiters.length > 0) {
         // The very first connection failed: tell the caller, then keep trying.
         const w = this.waiters;
         this.waiters = [];
         w.forEach((x) => x.reject(new PlatformException('disconnected', 'cannot reach the host')));
       }
       if (this.stopped) return;
+      if (this.link && this.opened) this.link.state.value = 'reconnecting';
       const wait = this.retryMs;
-      this.retryMs = Math.min(this.retryMs * 2, 8000);
-      setTimeout(() => this.open(false), wait);
+      this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+      setTimeout(() => {
+        // A host that restarted answers only its new token: look for it first.
+        const look = this.link ? this.link.probe() : Promise.resolve();
+        void look.then(() => this.open(false));
+      }, wait);
     };
+  }
+
+  /**
+   * A call that survives a lost host: kept until the host answers it, and sent again
+   * after a reconnect, in the order of the calls. For writes that must not be lost.
+   */
+  invokeKept(channel: string, method: string, arg: unknown): Promise<CodecValue> {
+    return new Promise((resolve, reject) => {
+      const k: KeptCall = { channel, method, arg, resolve, reject };
+      this.kept.push(k);
+      if (this.ws && this.ws.readyState === OPEN) this.sendKept(k);
+    });
+  }
+
+  private sendKept(k: KeptCall): void {
+    const id = this.nextId++;
+    const done = () => {
+      const i = this.kept.indexOf(k);
+      if (i >= 0) this.kept.splice(i, 1);
+    };
+    this.pending.set(id, {
+      resolve: (v) => {
+        done();
+        k.resolve(v);
+      },
+      reject: (e) => {
+        // A lost connection sends it again; any other failure is the answer.
+        if (e instanceof PlatformException && e.code === 'disconnected') return;
+        done();
+        k.reject(e);
+      },
+    });
+    try {
+      this.ws!.send(JSON.stringify({ k: 'call', id, ch: k.channel, m: k.method, a: encodeValue(k.arg) }));
+    } catch {
+      // The socket is closing: the call stays kept and goes again after the reconnect.
+      this.pending.delete(id);
+    }
   }
 
   close(): void {
     this.stopped = true;
     this.ws?.close();
+    for (const k of this.kept.splice(0)) k.reject(new PlatformException('disconnected', 'the bridge closed'));
   }
 
   private whenOpen(): Promise<void> {

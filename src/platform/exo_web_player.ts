@@ -17,6 +17,10 @@ import {
 } from './exo_web_pipes.ts';
 import type { ExoEvent } from './protocol.ts';
 import { Textures, type TexturePlacement } from './texture.ts';
+import { Platform } from './index.ts';
+
+/** How long a player waits, silently buffering, for a host that went away to come back. */
+export const HOST_BACK_MS = 20_000;
 
 /** The fields of one kind of event, besides its type and the player's id. */
 export type ExoEventBody<T extends ExoEvent['type']> = Omit<Extract<ExoEvent, { type: T }>, 'type' | 'id'>;
@@ -79,6 +83,9 @@ export class WebPlayer {
   private firstFrameSent = false;
   private soundReported = false;
   private failed = false;
+  /** What the current stream was opened with, to open it again after a host restart. */
+  private opened: { url: string; startMs: number; enhance: number; epoch: number } | null = null;
+  private waitingForHost = false;
   private frameWatch = 0;
   private fpsEst = 0;
   private frameSamples: { frames: number; media: number }[] = [];
@@ -161,6 +168,8 @@ export class WebPlayer {
   async open(url: string, startMs: number, enhance: number, paused: boolean): Promise<void> {
     this.teardown();
     const gen = ++this.gen;
+    this.opened = { url, startMs, enhance, epoch: Platform.link?.epoch ?? 0 };
+    this.waitingForHost = false;
     this.wantPlay = !paused;
     this.gate = 'start';
     this.failed = false;
@@ -324,6 +333,44 @@ export class WebPlayer {
   }
 
   private fail(message: string): void {
+    if (this.failed || this.waitingForHost) return;
+    if (Platform.link && this.opened) {
+      void this.failUnlessHostAway(message);
+      return;
+    }
+    this.failNow(message);
+  }
+
+  /**
+   * A stream through the host's relay breaks when the host restarts: the relay's token
+   * changes. Then the player buffers until the host is back and opens the stream again
+   * through the new relay address (a live stream at its edge, anything else where it
+   * was); it fails when the host stays away or was there all along.
+   */
+  private async failUnlessHostAway(message: string): Promise<void> {
+    const link = Platform.link!;
+    const was = this.opened!;
+    const gen = this.gen;
+    const position = this.opts.live ? 0 : Math.round((this.el.currentTime || 0) * 1000) || was.startMs;
+    this.waitingForHost = true;
+    this.teardown();
+    this.gate = 'start';
+    this.sendState();
+    const seen = await link.probe();
+    // The host there all along, with the same token: the stream itself failed.
+    const hostFine = seen === 'same' && link.epoch === was.epoch && link.connected;
+    const back = !hostFine && (await link.whenConnected(HOST_BACK_MS));
+    if (gen !== this.gen) return;
+    this.waitingForHost = false;
+    if (!back) {
+      this.failNow(message);
+      return;
+    }
+    this.emit('log', { text: 'host restarted: stream opened again' });
+    void this.open(was.url, position, was.enhance, !this.wantPlay);
+  }
+
+  private failNow(message: string): void {
     if (this.failed) return;
     this.failed = true;
     this.teardown();

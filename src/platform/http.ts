@@ -1,10 +1,13 @@
+import { Clock } from '../core/clock.ts';
 import { log, typeName } from '../core/logbook.ts';
+import type { HostLink } from './host_link.ts';
 import { REQUEST_HEADER, Route, TOKEN_HEADER } from './protocol.ts';
 
 // The app's HTTP client. The host performs every request (the app's User-Agent, no
 // CORS, redirects, byte ranges, time-outs for the head and between body pieces);
 // the page sees the status, the headers and a stream of bytes. Failures come back
-// as typed kinds so the app can word them for the viewer.
+// as typed kinds so the app can word them for the viewer. Every time limit counts
+// from the call.
 
 export const USER_AGENT = 'NerioPlayer/1.0 (Android TV)';
 
@@ -18,7 +21,9 @@ export type HttpErrorKind =
   | 'scheme'
   | 'redirects'
   | 'status'
-  | 'tooLarge';
+  | 'tooLarge'
+  /** The app's own host is away (restarting); nothing was asked of the server. */
+  | 'host';
 
 export class HttpError extends Error {
   constructor(
@@ -42,6 +47,8 @@ export interface HttpRequest {
   headTimeoutMs?: number;
   /** Longest pause between two body pieces. */
   idleTimeoutMs?: number;
+  /** Ends the transfer when fewer than `bytes` arrive in any `windowMs` after the head. */
+  lowSpeed?: { bytes: number; windowMs: number };
   /** 0 to 5; 5 when absent. */
   maxRedirects?: number;
   /** Every hop, the first and each redirect, must be https. */
@@ -50,6 +57,9 @@ export interface HttpRequest {
   plain?: boolean;
   signal?: AbortSignal;
 }
+
+/** The low-speed rule of downloads (playlists, guides, films): at least 64 KiB in every 30 s. */
+export const DOWNLOAD_LOW_SPEED = { bytes: 64 * 1024, windowMs: 30_000 } as const;
 
 export interface HttpResponse {
   readonly status: number;
@@ -282,16 +292,100 @@ function errorOf(payload: Uint8Array): HttpError {
 
 export interface HostAddress {
   base: string;
-  token: string;
+  /** The run token, read at each request (a restarted host has a new one). */
+  link: HostLink;
   /** Asks the host to end a client's transfers and drop its pool. */
   closeClient(client: string): Promise<unknown>;
   fetch?: typeof globalThis.fetch;
 }
 
+/**
+ * How much later than the host the page gives up on its own: the host counts every
+ * limit from the moment the request reaches it, the page from the call, so a request
+ * that the browser held back (all its connections to the host busy) still ends.
+ */
+export const PAGE_GUARD_MS = 1000;
+/** How long a request waits for a host that went away to come back. */
+export const HOST_BACK_MS = 15_000;
+
+/** The host itself could not be reached, or no longer knows the page's token. */
+class HostAway extends HttpError {
+  constructor() {
+    super('host', 'the host is away');
+  }
+}
+
 export class HostHttpTransport implements HttpTransport {
   constructor(private readonly host: HostAddress) {}
 
-  async send(client: string, req: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+  async send(client: string, req: HttpRequest, outer: AbortSignal): Promise<HttpResponse> {
+    if (outer.aborted) throw new HttpError('aborted');
+    const ctl = new AbortController();
+    const signal = ctl.signal;
+    let late = false;
+    const onOuter = () => ctl.abort();
+    outer.addEventListener('abort', onOuter, { once: true });
+    const guard = (ms: number) =>
+      ms > 0
+        ? Clock.after(ms + PAGE_GUARD_MS, () => {
+            late = true;
+            ctl.abort();
+          })
+        : null;
+    const total = req.timeoutMs ?? 0;
+    const headLimit = Math.min(req.headTimeoutMs || Infinity, total || Infinity);
+    const headGuard = guard(headLimit === Infinity ? 0 : headLimit);
+    const totalGuard = guard(total);
+    const settle = () => {
+      headGuard?.cancel();
+      totalGuard?.cancel();
+      outer.removeEventListener('abort', onOuter);
+    };
+    const kindNow = (): HttpErrorKind => (late ? 'timeout' : outer.aborted ? 'aborted' : 'network');
+    let hostAway = false;
+    try {
+      let res: HttpResponse;
+      try {
+        res = await this.exchange(client, req, signal, kindNow);
+      } catch (e) {
+        // A host that restarted (a new token) or is restarting: once it is back, once more.
+        if (!(e instanceof HostAway)) throw e;
+        hostAway = true;
+        if (!(await this.hostBack(signal))) throw e;
+        res = await this.exchange(client, req, signal, kindNow);
+      }
+      headGuard?.cancel();
+      return { ...res, body: watchEnd(res.body, settle) };
+    } catch (e) {
+      settle();
+      // Time that ran out while the app's own host was away is not the server's fault.
+      if (
+        hostAway &&
+        !outer.aborted &&
+        !(e instanceof HttpError && e.kind !== 'timeout' && e.kind !== 'host')
+      )
+        throw new HostAway();
+      throw e;
+    }
+  }
+
+  /** Whether the host is there again (its token taken anew), looking for it a while. */
+  private async hostBack(signal: AbortSignal): Promise<boolean> {
+    const until = Clock.now() + HOST_BACK_MS;
+    for (;;) {
+      if (signal.aborted) return false;
+      if ((await this.host.link.probe()) !== 'away') return !signal.aborted;
+      if (Clock.now() >= until) return false;
+      await Clock.delay(250);
+    }
+  }
+
+  private async exchange(
+    client: string,
+    req: HttpRequest,
+    signal: AbortSignal,
+    kindNow: () => HttpErrorKind,
+  ): Promise<HttpResponse> {
     const body = req.body;
     const desc: Record<string, unknown> = {
       client,
@@ -301,13 +395,15 @@ export class HostHttpTransport implements HttpTransport {
       headTimeoutMs: req.headTimeoutMs ?? 0,
       idleTimeoutMs: req.idleTimeoutMs ?? 0,
       totalTimeoutMs: req.timeoutMs ?? 0,
+      lowSpeedBytes: req.lowSpeed?.bytes ?? 0,
+      lowSpeedWindowMs: req.lowSpeed?.windowMs ?? 0,
       maxRedirects: req.maxRedirects ?? 5,
       plain: req.plain === true,
       httpsOnly: req.httpsOnly === true,
     };
     // Text travels inside the description; bytes go as the body itself, described in a
     // header, so the host streams them on instead of decoding a copy.
-    const headers: Record<string, string> = { [TOKEN_HEADER]: this.host.token };
+    const headers: Record<string, string> = { [TOKEN_HEADER]: this.host.link.token };
     let sent: string | Uint8Array;
     if (body instanceof Uint8Array) {
       headers['content-type'] = 'application/octet-stream';
@@ -328,8 +424,10 @@ export class HostHttpTransport implements HttpTransport {
         signal,
       });
     } catch {
-      throw new HttpError(signal.aborted ? 'aborted' : 'network');
+      if (signal.aborted) throw new HttpError(kindNow());
+      throw new HostAway();
     }
+    if (res.status === 403) throw new HostAway();
     if (res.status !== 200 || !res.body) throw new HttpError('network', `host answered ${res.status}`);
     const frames = new FrameReader(res.body.getReader());
     const wrap = async <T>(p: Promise<T>): Promise<T> => {
@@ -337,7 +435,7 @@ export class HostHttpTransport implements HttpTransport {
         return await p;
       } catch (e) {
         if (e instanceof HttpError) throw e;
-        throw new HttpError(signal.aborted ? 'aborted' : 'network');
+        throw new HttpError(kindNow());
       }
     };
     const first = await wrap(frames.next());

@@ -3,6 +3,7 @@
 // shell or a test can stand on the other side without the app changing.
 import { log, typeName } from '../core/logbook.ts';
 import { HostBridge, type SocketFactory } from './bridge.ts';
+import { HostLink, pageTokenSource, type TokenSource } from './host_link.ts';
 import { relayPath } from './media_path.ts';
 import { ChannelHub, TypedChannel, setChannelHub } from './channel.ts';
 import type { CodecValue } from './codec.ts';
@@ -30,7 +31,7 @@ export interface PlatformState {
   /** Values from the host, such as the site's address. */
   config: Record<string, string>;
   /** The host, when there is one (not in unit tests). */
-  host: { base: string; token: string } | null;
+  link: HostLink | null;
   /** Exposes a debug handle (tests). */
   debug: boolean;
 }
@@ -41,7 +42,7 @@ const memory = (): PlatformState => ({
   files: new MemoryFiles(),
   hub: new ChannelHub(),
   config: {},
-  host: null,
+  link: null,
   debug: false,
 });
 
@@ -66,8 +67,14 @@ export const Platform = {
   get debug(): boolean {
     return state.debug;
   },
+  /** The host's address and its run token now (a restarted host has a new one). */
   get host(): { base: string; token: string } | null {
-    return state.host;
+    return state.link ? { base: state.link.base, token: state.link.token } : null;
+  },
+
+  /** The tie to the host: its state ("reconnecting" while it is away) and token changes. */
+  get link(): HostLink | null {
+    return state.link;
   },
 
   /**
@@ -76,7 +83,8 @@ export const Platform = {
    * the way. Null for anything but http(s).
    */
   mediaUrl(url: string): string | null {
-    if (!state.host) {
+    const host = Platform.host;
+    if (!host) {
       try {
         const p = new URL(url).protocol;
         return p === 'http:' || p === 'https:' ? url : null;
@@ -84,15 +92,16 @@ export const Platform = {
         return null;
       }
     }
-    const path = relayPath(state.host.token, url);
-    return path === null ? null : new URL(path, state.host.base).toString();
+    const path = relayPath(host.token, url);
+    return path === null ? null : new URL(path, host.base).toString();
   },
 
   /** The address of an app file for the page's own elements (a downloaded film). */
   fileUrl(folder: Folder, name: string): string | null {
-    if (!state.host) return null;
+    const host = Platform.host;
+    if (!host) return null;
     const path = name.split('/').map(encodeURIComponent).join('/');
-    return new URL(filePath(state.host.token, folder, path), state.host.base).toString();
+    return new URL(filePath(host.token, folder, path), host.base).toString();
   },
 };
 
@@ -123,20 +132,25 @@ export const AppWindow = {
   },
 };
 
+/** Sends a write that survives a host restart: kept until answered, sent again in order. */
+type KeptCall = (channel: string, method: string, arg: unknown) => Promise<unknown>;
+
 class HostPrefs implements PrefsBackend {
   private readonly ch = new TypedChannel(Channel.prefs);
+  constructor(private readonly keep: KeptCall) {}
   async load(): Promise<Record<string, PrefValue>> {
     const v = await this.ch.invoke('load', null);
     return v && typeof v === 'object' ? (v as Record<string, PrefValue>) : {};
   }
   async set(key: string, value: PrefValue | null): Promise<void> {
-    if (value === null) await this.ch.invoke('remove', { key });
-    else await this.ch.invoke('set', { key, value });
+    if (value === null) await this.keep(Channel.prefs, 'remove', { key });
+    else await this.keep(Channel.prefs, 'set', { key, value });
   }
 }
 
 class HostSecure implements SecureStorage {
   private readonly ch = new TypedChannel(Channel.secure);
+  constructor(private readonly keep: KeptCall) {}
   async read(key: string): Promise<SecureRead> {
     const v = ((await this.ch.invoke('read', { key })) ?? {}) as Record<string, CodecValue>;
     if (v.status === 'ok' && typeof v.value === 'string') return { status: 'ok', value: v.value };
@@ -144,10 +158,10 @@ class HostSecure implements SecureStorage {
     return { status: 'unreadable' };
   }
   async write(key: string, value: string): Promise<void> {
-    await this.ch.invoke('write', { key, value });
+    await this.keep(Channel.secure, 'write', { key, value });
   }
   async delete(key: string): Promise<void> {
-    await this.ch.invoke('delete', { key });
+    await this.keep(Channel.secure, 'delete', { key });
   }
 }
 
@@ -200,32 +214,39 @@ export interface ConnectOptions {
   makeSocket?: SocketFactory;
   fetch?: typeof globalThis.fetch;
   debug?: boolean;
+  /** Where a new run token is found when the host restarts (the host's page); none by default. */
+  tokenSource?: TokenSource;
 }
 
 /** Connects the seam to a host; the page does this once at start. */
 export async function connectHost(opts: ConnectOptions): Promise<HostBridge> {
   const hub = new ChannelHub();
-  const wsUrl = new URL(Route.bridge, opts.base);
-  wsUrl.protocol = wsUrl.protocol === 'https:' ? 'wss:' : 'ws:';
-  wsUrl.searchParams.set(BRIDGE_TOKEN_KEY, opts.token);
+  const link = new HostLink(opts.base, opts.token, opts.tokenSource ?? null);
+  const wsUrl = () => {
+    const u = new URL(Route.bridge, opts.base);
+    u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+    u.searchParams.set(BRIDGE_TOKEN_KEY, link.token);
+    return u.toString();
+  };
   const makeSocket: SocketFactory =
     opts.makeSocket ??
     ((url) => new (globalThis as unknown as { WebSocket: new (u: string) => never }).WebSocket(url));
-  const bridge = new HostBridge(wsUrl.toString(), hub, makeSocket);
+  const bridge = new HostBridge(wsUrl, hub, makeSocket, link);
   hub.remote = bridge;
   setChannelHub(hub);
+  const keep: KeptCall = (ch, m, a) => bridge.invokeKept(ch, m, a);
   state = {
-    prefs: new HostPrefs(),
-    secure: new HostSecure(),
+    prefs: new HostPrefs(keep),
+    secure: new HostSecure(keep),
     files: new HostFiles(),
     hub,
     config: {},
-    host: { base: opts.base, token: opts.token },
+    link,
     debug: opts.debug ?? false,
   };
   const http: HttpTransport = new HostHttpTransport({
     base: opts.base,
-    token: opts.token,
+    link,
     fetch: opts.fetch,
     closeClient: (client) => hostHttp.invoke('closeClient', { client }),
   });
@@ -247,7 +268,7 @@ export async function connectHost(opts: ConnectOptions): Promise<HostBridge> {
 export function connectFromPage(): Promise<HostBridge> {
   const token = document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`)?.content ?? '';
   const debug = document.querySelector(`meta[name="${DEBUG_META}"]`) !== null;
-  return connectHost({ base: location.origin, token, debug });
+  return connectHost({ base: location.origin, token, debug, tokenSource: pageTokenSource(location.origin) });
 }
 
 /** Replaces what stands behind the seam (the test fakes do). */

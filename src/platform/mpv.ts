@@ -6,6 +6,7 @@
 import { signal } from '@preact/signals';
 import { log, typeName } from '../core/logbook.ts';
 import { TypedChannel } from './channel.ts';
+import { Platform } from './index.ts';
 import type { CodecValue } from './codec.ts';
 import { Channel, type ArgOf, type MethodOf, type MpvConfig, type MpvEvent } from './protocol.ts';
 
@@ -83,6 +84,9 @@ export class MpvPlayer {
   /** libmpv draws into a window of its own (a display is there). */
   window = false;
   disposed = false;
+  /** Its host restarted: the player is gone and every call fails. */
+  lost = false;
+  private offLink: (() => void) | null = null;
   readonly ready: Promise<boolean>;
 
   // Current state, as last reported.
@@ -132,6 +136,8 @@ export class MpvPlayer {
       }
       this.id = id;
       this.native = true;
+      // A restarted host runs none of the old host's players: this one is gone.
+      this.offLink = Platform.link?.onTokenChange(() => this.hostRestarted()) ?? null;
       this.window = r.window === true;
       if (typeof r.tempDir === 'string' && r.tempDir !== '') MpvPlayer.tempDir = r.tempDir;
       MpvPlayer.players.set(id, this);
@@ -142,8 +148,15 @@ export class MpvPlayer {
     }
   }
 
+  private hostRestarted(): void {
+    if (this.disposed || this.lost) return;
+    this.lost = true;
+    MpvPlayer.players.delete(this.id);
+    this.onError.emit('mpv ended: the app restarted its player service');
+  }
+
   private async call<M extends PlayerMethod>(method: M, arg: PlayerArg<M>): Promise<CodecValue> {
-    if (!(await this.ready) || this.disposed) throw new Error('no player');
+    if (!(await this.ready) || this.disposed || this.lost) throw new Error('no player');
     return channel.invoke(method, { id: this.id, ...arg } as ArgOf<typeof Channel.mpv, M>);
   }
 
@@ -199,8 +212,9 @@ export class MpvPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    const ok = await this.ready;
-    MpvPlayer.players.delete(this.id);
+    const ok = (await this.ready) && !this.lost;
+    this.offLink?.();
+    if (!this.lost) MpvPlayer.players.delete(this.id);
     for (const e of [
       this.onPosition,
       this.onDuration,

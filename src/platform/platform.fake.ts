@@ -25,6 +25,6 @@ export function installFakes(
     hub: new ChannelHub(),
     config: { ...(init.config ?? {}) },
   };
-  _setPlatformState({ ...fakes, host: null, debug: false });
+  _setPlatformState({ ...fakes, link: null, debug: false });
   return fakes;
 }
