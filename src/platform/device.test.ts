@@ -3,6 +3,9 @@ import { Device } from './device.ts';
 import { PlatformException } from './channel.ts';
 import { installFakes } from './platform.fake.ts';
 import { Channel } from './protocol.ts';
+import { setDebugOutput } from '../core/logbook.ts';
+
+setDebugOutput(() => undefined);
 
 /** A device side answering every call with `answer` (thrown when it is an error). */
 function deviceAnswering(answer: unknown): unknown[] {
