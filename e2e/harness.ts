@@ -75,8 +75,9 @@ setHostLogger((line) => {
 });
 
 /**
- * The host on a free port. The app gets no site address unless the test names one
- * (`config.siteBase`), so its site calls never look up the built-in site's host.
+ * The host on a free port. The app gets no site or speed-test address unless the test
+ * names one (`config.siteBase`, `config.speedTestBase`), so its calls never look up
+ * the built-in hosts.
  */
 export async function startTestHost(opts: Partial<HostOptions> = {}): Promise<Host> {
   return startHost({
@@ -85,7 +86,7 @@ export async function startTestHost(opts: Partial<HostOptions> = {}): Promise<Ho
     appDir: resolve('dist-debug'),
     debug: true,
     ...opts,
-    config: { siteBase: '', ...opts.config },
+    config: { siteBase: '', speedTestBase: '', ...opts.config },
   });
 }
 

@@ -1,118 +1,27 @@
-import {
-  promises as fs,
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { promises as fs, existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { netHandlers, type NetOptions } from './device_net.ts';
+import { FakeWifiWorld, WIFI, addresses, route, type Kernel } from './device_net.fake.ts';
 import { setHostLogger } from './log.ts';
 
-// A stand-in for nmcli: it notes each run (its arguments, and the passwords file it was
-// given with that file's mode) and answers the few commands the host sends.
-const FAKE_NMCLI = `#!/usr/bin/env node
-const fs = require('node:fs');
-const args = process.argv.slice(2);
-const note = { args };
-const pf = args.indexOf('passwd-file');
-if (pf >= 0) {
-  const file = args[pf + 1];
-  note.file = file;
-  note.content = fs.readFileSync(file, 'utf8');
-  note.mode = fs.statSync(file).mode & 0o777;
-}
-fs.appendFileSync(process.env.FAKE_NMCLI_LOG, JSON.stringify(note) + '\\n');
-const cmd = args.join(' ');
-const out = (s) => process.stdout.write(s);
-if (cmd === '-t -f TYPE device') out('ethernet\\nwifi\\nloopback\\n');
-else if (cmd === 'radio wifi') out('enabled\\n');
-else if (cmd.includes('ACTIVE,SSID')) out('no:Cafe:40:2412 MHz:54 Mbit/s\\nyes:Home\\\\:Net:72:5180 MHz:270 Mbit/s\\n');
-else if (cmd.includes('SSID,SIGNAL,SECURITY,FREQ'))
-  out('Home\\\\:Net:72:WPA2:5180 MHz\\nCafe:40::2412 MHz\\nCafe:65:--:2437 MHz\\n:90:WPA2:2412 MHz\\nAttic:10:WPA1 WPA2:5955 MHz\\n');
-else if (args[1] === 'delete') process.exit(10);
-else if (cmd.includes('connection up')) process.exit(pf < 0 || note.content.endsWith(':right-password\\n') ? 0 : 4);
-`;
-
-let dir: string;
+let world: FakeWifiWorld;
 let program: string;
-let logFile: string;
 const hostLines: string[] = [];
+const runs = () => world.runs();
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qel-net-'));
-  program = join(dir, 'nmcli');
-  writeFileSync(program, FAKE_NMCLI);
-  chmodSync(program, 0o755);
-  logFile = join(dir, 'nmcli.log');
-  process.env.FAKE_NMCLI_LOG = logFile;
+  world = new FakeWifiWorld();
+  program = world.program;
   setHostLogger((l) => hostLines.push(l));
 });
-afterAll(() => fs.rm(dir, { recursive: true, force: true }));
-
-type Runs = { args: string[]; file?: string; content?: string; mode?: number }[];
-function runs(): Runs {
-  if (!existsSync(logFile)) return [];
-  const lines = readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean);
-  writeFileSync(logFile, '');
-  return lines.map((l) => JSON.parse(l));
-}
-
-const ROUTE_HEAD = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT\n';
-const route = (iface: string, metric = 0) =>
-  `${iface}\t00000000\t0101A8C0\t0003\t0\t0\t${metric}\t00000000\t0\t0\t0\n${iface}\t0001A8C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0\n`;
-
-interface Kernel {
-  route?: string;
-  route6?: string;
-  /** Interface name: wireless or not, and its operational state. */
-  links: Record<string, { wireless?: boolean; state?: string }>;
-  wireless?: string;
-}
-
-/** A stand-in for the kernel's files under a folder of its own. */
-function kernel(k: Kernel): string {
-  const root = mkdtempSync(join(dir, 'root-'));
-  const put = (path: string, text: string) => {
-    const full = join(root, path);
-    mkdirSync(dirname(full), { recursive: true });
-    writeFileSync(full, text);
-  };
-  put('proc/net/route', ROUTE_HEAD + (k.route ?? ''));
-  if (k.route6 !== undefined) put('proc/net/ipv6_route', k.route6);
-  if (k.wireless !== undefined) put('proc/net/wireless', k.wireless);
-  for (const [name, l] of Object.entries(k.links)) {
-    put(`sys/class/net/${name}/operstate`, (l.state ?? 'up') + '\n');
-    put(`sys/class/net/${name}/uevent`, `INTERFACE=${name}\n`);
-    if (l.wireless) put(`sys/class/net/${name}/wireless/.keep`, '');
-  }
-  return root;
-}
-
-const addresses = () => ({
-  wlan0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }],
-  eth0: [
-    { address: 'fe80::1', family: 'IPv6', internal: false },
-    { address: 'fd00::2', family: 'IPv6', internal: false },
-  ],
-  lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
-});
+afterAll(() => fs.rm(world.dir, { recursive: true, force: true }));
 
 function handlers(k: Kernel, nmcli: string | null) {
-  const opts: NetOptions = { root: kernel(k), nmcli, interfaces: addresses as never };
+  const opts: NetOptions = { root: world.kernel(k), nmcli, interfaces: addresses as never };
   const h = netHandlers(opts);
   return (m: keyof typeof h, a: unknown = null) => h[m](a as never, null as never) as Promise<any>;
 }
-
-const WIFI: Kernel = {
-  route: route('wlan0'),
-  links: { wlan0: { wireless: true }, eth0: { state: 'down' } },
-  wireless: 'Inter-| sta-|   Quality\n face | tus | link level noise\n wlan0: 0000   49.  -61.  -256\n',
-};
 
 describe('the connection facts', () => {
   it.each<[string, Kernel, 'fake' | null, Record<string, unknown>]>([
@@ -261,7 +170,7 @@ describe('joining', () => {
       await handlers(WIFI, null)('wifiJoin', { ssid: 'Home', password: 'right-password', secured: true }),
     ).toBe('failed');
     expect(
-      await handlers(WIFI, join(dir, 'no-such-program'))('wifiJoin', {
+      await handlers(WIFI, join(world.dir, 'no-such-program'))('wifiJoin', {
         ssid: 'Home',
         password: '',
         secured: false,

@@ -27,13 +27,10 @@ export const UPLOAD_MS = 6_000;
 export const UPLOAD_BYTES = 2_097_152;
 export const UPLOAD_TIMEOUT_MS = 15_000;
 
-/** The service's origin: the host's setting, else the default. */
+/** The service's origin: the host's setting (empty: none, so every request fails), else the default. */
 export function speedTestOrigin(): string {
   const set = Platform.config.speedTestBase;
-  return (set !== undefined && set.trim() !== '' ? set.trim() : DEFAULT_SPEED_TEST_ORIGIN).replace(
-    /\/+$/,
-    '',
-  );
+  return (set !== undefined ? set.trim() : DEFAULT_SPEED_TEST_ORIGIN).replace(/\/+$/, '');
 }
 
 /** A rate in Mbit/s: bytes × 8 over the seconds; 0 when no time has passed. */
