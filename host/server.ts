@@ -44,6 +44,7 @@ import { SecureStore } from './secure.ts';
 import { serveFileRange } from './static.ts';
 import { INERT_HEADERS, inertType } from './inert.ts';
 import { updateHandlers } from './update.ts';
+import { downloadHandlers } from './downloads.ts';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -73,6 +74,8 @@ export interface HostOptions {
   net?: NetOptions;
   /** The VPN layer; the system's, or the scripted one when QEL_VPN_LAYER=scripted. */
   vpn?: VpnLayer;
+  /** What the downloads folder may hold in all, in bytes (tests stand a small disk in with it). */
+  downloadsSpaceLimit?: number;
 }
 
 export interface Host {
@@ -291,6 +294,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   register(Channel.device, devicePlayerHandlers());
   register(Channel.device, netHandlers(opts.net));
   register(Channel.device, vpnHandlers(opts.vpn ?? vpnLayerFromEnv()));
+  register(
+    Channel.downloads,
+    downloadHandlers({ files, pools, userAgent, spaceLimit: opts.downloadsSpaceLimit }),
+  );
   const mpv = installMpv(register, {
     files,
     own: () => ({ port, token }),

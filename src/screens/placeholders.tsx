@@ -37,10 +37,6 @@ export function SettingsScreen(_: { source: Source }) {
   return <Stand name="settings" title="Settings" />;
 }
 
-export function DownloadsScreen(_: { source: Source }) {
-  return <Stand name="downloads" title="Downloads" />;
-}
-
 export { showSpeedTest } from './settings/speed_test.tsx';
 
 export function KidsCategoriesScreen(_: { source: Source }) {
