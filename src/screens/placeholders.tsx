@@ -37,10 +37,6 @@ export function SettingsScreen(_: { source: Source }) {
   return <Stand name="settings" title="Settings" />;
 }
 
-export function DownloadsScreen(_: { source: Source }) {
-  return <Stand name="downloads" title="Downloads" />;
-}
-
 function SoonDialog({ name, title }: { name: string; title: string }) {
   const route = useRoute();
   return (
