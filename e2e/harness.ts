@@ -75,9 +75,16 @@ setHostLogger((line) => {
 });
 
 /**
- * The host on a free port. The app gets no site address unless the test names one
- * (`config.siteBase`), so its site calls never look up the built-in site's host.
+ * The app's service addresses in tests: none unless a test names them, so the app
+ * never looks up the built-in site's host or the weather services' hosts.
  */
+export const NO_SERVICES: Readonly<Record<string, string>> = {
+  siteBase: '',
+  locateBases: '',
+  forecastBase: '',
+};
+
+/** The host on a free port, with no service address the test does not name (`config`). */
 export async function startTestHost(opts: Partial<HostOptions> = {}): Promise<Host> {
   return startHost({
     port: 0,
@@ -85,7 +92,7 @@ export async function startTestHost(opts: Partial<HostOptions> = {}): Promise<Ho
     appDir: resolve('dist-debug'),
     debug: true,
     ...opts,
-    config: { siteBase: '', ...opts.config },
+    config: { ...NO_SERVICES, ...opts.config },
   });
 }
 
@@ -99,6 +106,14 @@ export async function openApp(
   const page = await browser.newPage({ viewport });
   if (setup) await page.addInitScript(setup);
   await page.goto(host.url);
-  await page.waitForSelector('[data-screen]');
+  await passIntro(page);
   return page;
+}
+
+/** Waits for the first screen; an intro still playing is ended with a key, as a viewer would. */
+export async function passIntro(page: Page): Promise<void> {
+  await page.waitForSelector('[data-screen]');
+  if ((await page.locator('[data-screen="intro"]').count()) === 0) return;
+  await page.keyboard.press('Shift');
+  await page.waitForSelector('[data-screen="intro"]', { state: 'detached' });
 }

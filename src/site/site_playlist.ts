@@ -128,9 +128,7 @@ export async function _openSite(p: BPlaylist): Promise<OpenedPlaylist> {
 /** Opens a site playlist as the logged-in source; fails with the login's error, storing nothing then. */
 export async function openSitePlaylist(p: BPlaylist): Promise<OpenedPlaylist> {
   const opened = await _openSite(p);
-  await Store.setPlaylistName(p.name);
-  await Store.setPlaylistId(p.id);
-  await Store.setPlaylistSig(await sitePlaylistSig(p));
+  await Store.setSitePlaylist(p.name, p.id, await sitePlaylistSig(p));
   return opened;
 }
 

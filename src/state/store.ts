@@ -274,6 +274,13 @@ export class Store {
     return logged(Store.p.setString('playlist_sig', sig));
   }
 
+  /** The site playlist now open: its name, site id and signature, written in this order, each awaited. */
+  static async setSitePlaylist(name: string, id: number, sig: string): Promise<void> {
+    await Store.p.setString('playlist_name', name);
+    await Store.p.setInt('playlist_id', id);
+    await Store.p.setString('playlist_sig', sig);
+  }
+
   static async forgetSitePlaylist(): Promise<void> {
     await Store.p.remove('playlist_id');
     await Store.p.remove('playlist_sig');
@@ -395,6 +402,14 @@ export class Store {
   }
   static setStartWithLastChannel(on: boolean): Promise<void> {
     return logged(Store.p.setBool('start_last_channel', on));
+  }
+
+  /** The home screen may ask public services where the TV is, for its weather box (on when absent). */
+  static get weatherLookups(): boolean {
+    return Store.bool('weather_lookups', true);
+  }
+  static setWeatherLookups(on: boolean): Promise<void> {
+    return logged(Store.p.setBool('weather_lookups', on));
   }
 
   static get liveFormat(): 'm3u8' | 'ts' {

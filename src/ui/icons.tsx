@@ -52,6 +52,15 @@ const PATHS = {
   download: ['M12 3v12', 'M7 10l5 5 5-5', 'M4 20h16'],
   mic: ['M12 3a3 3 0 0 1 3 3v6a3 3 0 0 1-6 0V6a3 3 0 0 1 3-3z', 'M5 11a7 7 0 0 0 14 0', 'M12 18v3'],
   sync: ['M20 12a8 8 0 0 1-14.3 4.9', 'M4 12a8 8 0 0 1 14.3-4.9', 'M18 3v4h-4', 'M6 21v-4h4'],
+  place: [
+    'M12 21s-6.5-6.2-6.5-11.2a6.5 6.5 0 0 1 13 0C18.5 14.8 12 21 12 21z',
+    'M12 12.3a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5z',
+  ],
+  sun: [
+    'M12 16.5a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9z',
+    'M12 2v2M12 20v2M4.2 4.2l1.4 1.4M18.4 18.4l1.4 1.4M2 12h2M20 12h2M4.2 19.8l1.4-1.4M18.4 5.6l1.4-1.4',
+  ],
+  moon: ['M20 14.5A8 8 0 0 1 9.5 4a8 8 0 1 0 10.5 10.5z'],
   hourglass: ['M6 3h12', 'M6 21h12', 'M7 3c0 5 10 5 10 9s-10 4-10 9', 'M17 3c0 5-10 5-10 9s10 4 10 9'],
   gauge: ['M4 17a8 8 0 1 1 16 0', 'M12 17l4-6', 'M12 17h.01'],
   playlist: ['M3 6h12M3 11h12M3 16h7', 'M16 14v6l5-3z'],
@@ -115,6 +124,7 @@ export function Icon({
       width="24"
       height="24"
       aria-hidden="true"
+      data-icon={name}
       style={{ width: lp(size), height: lp(size), flex: 'none', ...(style as object) }}
       fill={filled ? css(color) : 'none'}
       stroke={css(color)}
