@@ -76,12 +76,13 @@ setHostLogger((line) => {
 
 /**
  * The app's service addresses in tests: none unless a test names them, so the app
- * never looks up the built-in site's host or the weather services' hosts.
+ * never looks up the built-in site's host, the weather services' or the speed test's.
  */
 export const NO_SERVICES: Readonly<Record<string, string>> = {
   siteBase: '',
   locateBases: '',
   forecastBase: '',
+  speedTestBase: '',
 };
 
 /** The host on a free port, with no service address the test does not name (`config`). */
