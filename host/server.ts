@@ -38,7 +38,7 @@ import {
   TOKEN_META,
 } from '../src/platform/protocol.ts';
 import { DOWNLOADS_PREFIX, installMpv, sweepMpvLeftovers, type MpvService } from './mpv.ts';
-import { PrefsFile, isPrefValue } from './prefs.ts';
+import { PrefsFile, isPrefValue, type PrefValue } from './prefs.ts';
 import { MEDIA_PREFIX, serveMedia } from './relay.ts';
 import { SecureStore } from './secure.ts';
 import { serveFileRange } from './static.ts';
@@ -217,6 +217,19 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     },
     clear: async () => {
       await prefs.clear();
+      return true;
+    },
+    setMany: async (arg) => {
+      const values = argOf(arg).values;
+      if (!values || typeof values !== 'object' || Array.isArray(values))
+        throw new ChannelError('badArgument', 'values must be a map');
+      const changes: Record<string, PrefValue | null> = {};
+      for (const [key, value] of Object.entries(values as Record<string, unknown>)) {
+        if (value !== null && !isPrefValue(value))
+          throw new ChannelError('badArgument', 'value of an unknown kind');
+        changes[key] = value;
+      }
+      await prefs.setMany(changes);
       return true;
     },
   });

@@ -486,6 +486,8 @@ export interface PrefsCalls {
   set: Call<Key & { value: CodecValue }, boolean>;
   remove: Call<Key, boolean>;
   clear: Call<null, boolean>;
+  /** Several keys set (or with null removed) in one write: all of them or none. */
+  setMany: Call<{ values: Record<string, CodecValue> }, boolean>;
 }
 
 export interface SecureCalls {
@@ -610,7 +612,7 @@ export const METHODS = {
   },
   'host/update': { download: true, cancel: true },
   'host/downloads': { folder: true, fetch: true, abort: true },
-  'host/prefs': { load: true, set: true, remove: true, clear: true },
+  'host/prefs': { load: true, set: true, remove: true, clear: true, setMany: true },
   'host/secure': { read: true, write: true, delete: true },
   'host/files': {
     readText: true,

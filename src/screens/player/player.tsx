@@ -19,6 +19,7 @@ import {
   type PlayerScreenProps,
   type PlayerView,
 } from '../../player/controller.ts';
+import { archiveExtras, type ArchivePort } from '../../player/archive.ts';
 import type { EngineFactory } from '../../player/engines.ts';
 import type { PlayerKey } from '../../player/keys.ts';
 import { LOADING } from '../../player/open.ts';
@@ -39,6 +40,7 @@ import { logicalKey } from '../../ui/keys.ts';
 import { navigatorKey, useRoute, type NavigatorState } from '../../ui/navigator.tsx';
 import { TvFocus } from '../../ui/tv_focus.tsx';
 import { NetImage } from '../../ui/widgets.tsx';
+import { openGuide } from '../guide.tsx';
 import { PlayerIcon } from './player_icons.tsx';
 import { playerExtras } from './panels.tsx';
 
@@ -63,6 +65,18 @@ export async function openPlayer(
   const n = nav ?? navigatorKey.current;
   if (!n) return;
   await n.push(<PlayerScreen {...opts} />);
+}
+
+/** The guide and the second player of a recording, pushed on the navigator `nav` gives. */
+function screenArchive(nav: () => NavigatorState | null): ArchivePort {
+  return {
+    showGuide: (c, row) => openGuide({ source: c.source, channels: c.entries, startIndex: row }, nav()),
+    async playNested(c, entry) {
+      await openPlayer({ source: c.source, entries: [entry], startIndex: 0, live: false }, nav());
+      // The closed player unmounts, and lets the screen go dark, before the next task.
+      await Clock.delay(0);
+    },
+  };
 }
 
 const CONTROL = '[data-focusable]';
@@ -125,7 +139,10 @@ export function PlayerScreen(props: PlayerScreenOptions) {
       },
     };
     const ctl = new PlayerController(props, view, {
-      extras: props.extras ?? { ...playerExtras },
+      extras: props.extras ?? {
+        ...playerExtras,
+        ...archiveExtras(screenArchive(() => route?.navigator ?? null)),
+      },
       engines: props.engines,
     });
     return ctl;
