@@ -49,6 +49,8 @@ export type DevPackage =
   | { kind: 'redirect'; to: string; status?: number }
   /** Only a status, with a small HTML page. */
   | { kind: 'status'; status: number }
+  /** A text file (a VPN configuration), served as plain text. */
+  | { kind: 'text'; text: string }
   /** Given bytes (a brand icon, a still or video intro) with their content type. */
   | { kind: 'file'; bytes: Uint8Array; type: string; noLength?: boolean };
 
@@ -333,7 +335,9 @@ export async function startDevSite(opts: DevSiteOptions = {}): Promise<DevSite> 
           ? pkg.type
           : pkg.kind === 'html'
             ? 'text/html; charset=utf-8'
-            : 'application/vnd.android.package-archive',
+            : pkg.kind === 'text'
+              ? 'text/plain; charset=utf-8'
+              : 'application/vnd.android.package-archive',
     };
     if (!((pkg.kind === 'apk' || pkg.kind === 'file') && pkg.noLength))
       headers['content-length'] = String(bytes.length);
@@ -524,5 +528,6 @@ function packageBytes(pkg: DevPackage): Buffer {
     if (!pkg.size || pkg.size <= page.length) return page;
     return Buffer.concat([page, Buffer.alloc(pkg.size - page.length, 0x20)]);
   }
+  if (pkg.kind === 'text') return Buffer.from(pkg.text, 'utf8');
   return Buffer.alloc(0);
 }
