@@ -68,8 +68,11 @@ export interface HostOptions {
   installerOpens?: boolean;
   /** The mpv program (default "mpv" on PATH). */
   mpvProgram?: string;
-  /** Whether mpv may open windows (default: when DISPLAY or WAYLAND_DISPLAY is set). */
-  mpvDisplay?: boolean;
+  /**
+   * Whether mpv may open windows (default: when DISPLAY or WAYLAND_DISPLAY is set); a
+   * text names the X display they open on.
+   */
+  mpvDisplay?: boolean | string;
   /** Where the Wi-Fi facts come from (tests: a stand-in kernel folder, another nmcli). */
   net?: NetOptions;
   /** The VPN layer; the system's, or the scripted one when QEL_VPN_LAYER=scripted. */

@@ -10,6 +10,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
 import { Clock } from '../../core/clock.ts';
+import { useCovering } from '../../core/covering.ts';
 import { InputMode } from '../../core/input_mode.ts';
 import {
   PlayerController,
@@ -251,8 +252,11 @@ function Still({ bytes, fit }: { bytes: Uint8Array; fit: string }) {
 export function DeadMessage({ title, detail }: { title: string; detail: string }) {
   const cut = detail.length > 110 ? detail.slice(0, 110) + '…' : detail;
   const muted = css(Palette.muted);
+  const layer = useRef<HTMLDivElement>(null);
+  useCovering(layer);
   return (
     <div
+      ref={layer}
       data-dead=""
       style={{
         position: 'absolute',
@@ -305,8 +309,12 @@ function Overlay({ c, v }: { c: PlayerController; v: number }) {
   const fav = item ? Store.isFavourite(item) : false;
   const title = entry ? (c.live ? `${c.shownIndex + 1}.  ${entry.title}` : entry.title) : '';
   const chip = Store.playlistName !== '' ? Store.playlistName : c.source.label;
+  const layer = useRef<HTMLDivElement>(null);
+  // Shown, it stands above the picture, libmpv's window included.
+  useCovering(layer, shown);
   return (
     <div
+      ref={layer}
       data-overlay={shown ? 'shown' : 'hidden'}
       inert={!shown}
       style={{
