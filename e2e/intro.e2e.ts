@@ -64,7 +64,7 @@ test.each([
 test('a still-picture intro pushed by the site shows on the next start, and a changed one replaces it', async () => {
   const [first, second, icon] = await Promise.all([
     stillPicture('testsrc2', 1280, 720),
-    stillPicture('smptebars', 1280, 720),
+    stillPicture('smptebars', 720, 720), // square: fitted inside the screen on black
     stillPicture('rgbtestsrc', 256, 256),
   ]);
   const one = provider.site.addPackage('intro-one.png', {
@@ -110,6 +110,17 @@ test('a still-picture intro pushed by the site shows on the next start, and a ch
   await passIntro(app.page); // still the first picture: the new one arrives during this start
   await expect.poll(() => existsSync(join(support, file(two))), { timeout: 15_000 }).toBe(true);
   await shown(two);
+  for (const [width, height] of [
+    [960, 540],
+    [1920, 1080],
+  ]) {
+    const tab = await freshTab(app, width, height);
+    await tab.waitForSelector('[data-intro-custom="picture"]');
+    expect(await tab.locator('[data-intro-custom] img').getAttribute('src')).toContain(file(two));
+    await tab.waitForTimeout(800);
+    await tab.screenshot({ path: join(shots, `intro-pushed-picture-${width}.png`) });
+    await tab.close();
+  }
   await app.close();
 });
 
