@@ -33,10 +33,6 @@ function Stand({ name, title }: { name: string; title: string }) {
   );
 }
 
-export function SettingsScreen(_: { source: Source }) {
-  return <Stand name="settings" title="Settings" />;
-}
-
 export function DownloadsScreen(_: { source: Source }) {
   return <Stand name="downloads" title="Downloads" />;
 }
@@ -57,8 +53,4 @@ function SoonDialog({ name, title }: { name: string; title: string }) {
 
 export async function showSpeedTest(): Promise<void> {
   await showDialog(<SoonDialog name="speed-test" title="Speed test" />);
-}
-
-export function KidsCategoriesScreen(_: { source: Source }) {
-  return <Stand name="kids-categories" title="Kids categories" />;
 }

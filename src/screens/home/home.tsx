@@ -58,7 +58,8 @@ import {
 } from './home_parts.tsx';
 import { BrowseScreen } from '../browse.tsx';
 import { CatchupScreen } from '../catchup.tsx';
-import { DownloadsScreen, SettingsScreen, showSpeedTest } from '../placeholders.tsx';
+import { DownloadsScreen, showSpeedTest } from '../placeholders.tsx';
+import { SettingsScreen } from '../settings/settings.tsx';
 import { StreamingScreen } from '../streaming.tsx';
 import { PlaylistsScreen } from '../playlists.tsx';
 import { ProfilesScreen } from '../profiles/profiles.tsx';
