@@ -1,6 +1,7 @@
 // The line icons of the settings screen and the category lists, on the 24-unit grid
 // of the shared icons; `SIcon` draws these and the shared ones alike.
 import { Icon, LineIcon, type IconName, type LineIconProps } from '../../ui/icons.tsx';
+import { ensureStyle } from '../../ui/theme.ts';
 
 const BOX = 'M5 4h14a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1z';
 const LOCK_BODY = 'M6 11h12a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-8a1 1 0 0 1 1-1z';
@@ -86,8 +87,20 @@ export const SettingsIcons = {
 
 export type SettingsIconName = keyof typeof SettingsIcons | IconName;
 
-/** A settings icon or a shared one, by name. */
-export function SIcon({ name, ...rest }: LineIconProps & { name: SettingsIconName }) {
+/** A settings icon or a shared one, by name; a mirrored one points the other way right to left. */
+export function SIcon({
+  name,
+  mirrored,
+  ...rest
+}: LineIconProps & { name: SettingsIconName; mirrored?: boolean }) {
+  if (mirrored) {
+    ensureStyle('settings-mirrored', 'html[dir="rtl"] [data-mirrored] { transform: scaleX(-1); }');
+    return (
+      <span data-mirrored="" style={{ display: 'flex' }}>
+        <SIcon name={name} {...rest} />
+      </span>
+    );
+  }
   return name in SettingsIcons ? (
     <LineIcon paths={SettingsIcons[name as keyof typeof SettingsIcons]} {...rest} />
   ) : (

@@ -15,7 +15,7 @@ export function BackButton({ onSelect, autofocus }: { onSelect: () => void; auto
     <Button
       label={t('Back')}
       name="Back"
-      icon={<SIcon name="arrowBack" size={22} color={Palette.text} />}
+      icon={<SIcon name="arrowBack" size={22} color={Palette.text} mirrored={true} />}
       onSelect={onSelect}
       autofocus={autofocus}
       variant="panel"

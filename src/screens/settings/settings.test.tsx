@@ -16,7 +16,14 @@ import { Store } from '../../state/store.ts';
 import { Focus } from '../../ui/focus.ts';
 import { Navigator, navigatorKey } from '../../ui/navigator.tsx';
 import { SettingsScreen } from './settings.tsx';
-import { CACHE_DONE, CACHE_FAILED, SECTIONS, gridColumns, tileHeight } from './settings_state.ts';
+import {
+  CACHE_DONE,
+  CACHE_FAILED,
+  SECTIONS,
+  gridColumns,
+  tileHeight,
+  tileIconSize,
+} from './settings_state.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 30));
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
@@ -119,6 +126,15 @@ describe('the section grid', () => {
     [150, 2, true, 96],
   ])('an area %i high with %i columns (compact %s) has tiles %i high', (height, columns, compact, h) => {
     expect(tileHeight(height, columns, compact)).toBeCloseTo(h, 5);
+  });
+
+  test.each([
+    [130, false, 30], // 960 x 540: a smaller badge, so that two lines of title fit
+    [170, false, 36],
+    [120, true, 26],
+    [96, true, 20],
+  ])('a tile %i high (compact %s) has icons of %i', (height, compact, size) => {
+    expect(tileIconSize(height, compact)).toBe(size);
   });
 
   test('holds the thirteen sections in order, the network tile focused first; Back leaves the page for its tile', async () => {

@@ -35,9 +35,13 @@ import {
   Section,
   SettingsState,
   TILE_GAP,
+  TILE_PAD,
+  TITLE_LINE,
   gridColumns,
   screenMargin,
   tileHeight,
+  tileIconSize,
+  titleSize,
 } from './settings_state.ts';
 import { NetworkStandIn, VpnStandIn } from './stand_ins.tsx';
 import { StreamingPage } from './streaming_boxes.tsx';
@@ -95,12 +99,14 @@ function SectionTile({
   section,
   position,
   compact,
+  height,
   first,
   onSelect,
 }: {
   section: Section;
   position: number;
   compact: boolean;
+  height: number;
   first: boolean;
   onSelect: () => void;
 }) {
@@ -120,7 +126,7 @@ function SectionTile({
         style={{
           height: '100%',
           boxSizing: 'border-box',
-          padding: lp(14),
+          padding: lp(TILE_PAD),
           borderRadius: lp(18),
           border: `${lp(0.5)} solid ${css(0x22ffffff)}`,
           background: `linear-gradient(135deg, ${css(from)}, ${css(0xff151012)})`,
@@ -133,13 +139,16 @@ function SectionTile({
         <OnceIcon
           icon={SECTION_ICON[section]}
           color={color}
-          size={compact ? 28 : 36}
+          size={tileIconSize(height, compact)}
           position={position + 1}
         />
         <div
+          data-tile-title=""
           style={{
             marginTop: lp(12),
-            fontSize: lp(compact ? 14.5 : 16),
+            flex: 'none',
+            fontSize: lp(titleSize(compact)),
+            lineHeight: TITLE_LINE,
             fontWeight: 700,
             textAlign: 'center',
             display: '-webkit-box',
@@ -179,6 +188,7 @@ function Grid({ s, compact, onBack }: { s: SettingsState; compact: boolean; onBa
           section={section}
           position={i}
           compact={compact}
+          height={height}
           first={section === first}
           onSelect={() => s.open(section)}
         />

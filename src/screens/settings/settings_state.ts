@@ -96,6 +96,23 @@ export function tileHeight(height: number, columns: number, compact: boolean): n
   return Math.min(compact ? 120 : 170, Math.max(96, share));
 }
 
+export const TILE_PAD = 14;
+export const TITLE_LINE = 1.2;
+
+/** The size of a tile's title. */
+export function titleSize(compact: boolean): number {
+  return compact ? 14.5 : 16;
+}
+
+/**
+ * The icon size of a section tile: 28 when compact, else 36, and smaller in a tile too
+ * low for the badge (1.7 times the icon), the gap of 12 and two lines of title.
+ */
+export function tileIconSize(height: number, compact: boolean): number {
+  const room = (height - 2 * TILE_PAD - 12 - 2 * titleSize(compact) * TITLE_LINE) / 1.7;
+  return Math.max(20, Math.min(compact ? 28 : 36, Math.floor(room)));
+}
+
 /** The outer margin (left, top, right, bottom). */
 export function screenMargin(compact: boolean): readonly [number, number, number, number] {
   return compact ? [18, 16, 18, 10] : [44, 30, 44, 22];
