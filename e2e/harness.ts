@@ -89,13 +89,15 @@ export async function startTestHost(opts: Partial<HostOptions> = {}): Promise<Ho
   });
 }
 
-/** Opens the app in a new page and waits until a screen is shown. */
+/** Opens the app in a new page and waits until a screen is shown; `setup` runs in the page before the app. */
 export async function openApp(
   browser: Browser,
   host: Host,
   viewport = { width: 1280, height: 720 },
+  setup?: () => void,
 ): Promise<Page> {
   const page = await browser.newPage({ viewport });
+  if (setup) await page.addInitScript(setup);
   await page.goto(host.url);
   await page.waitForSelector('[data-screen]');
   return page;

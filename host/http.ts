@@ -296,6 +296,9 @@ function watched(
     }
   }
   const out = Readable.from(pieces());
+  // A body not read yet when a cancel ends it must not take the host down: its readers
+  // still get the failure, this listener only keeps it from being an uncaught error.
+  out.on('error', () => undefined);
   // A broken rule or a cancel ends the body even when nobody reads it.
   const onAbort = () => out.destroy(failure(null));
   watch.signal.addEventListener('abort', onAbort, { once: true });

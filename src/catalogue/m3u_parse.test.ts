@@ -247,3 +247,35 @@ test.each([
 ])('kindOfUrl(%s) is %s', (url, kind) => {
   expect(kindOfUrl(url)).toBe(kind);
 });
+
+test('entries spread over many blocks of texts read back whole, each kind made once', () => {
+  const n = 30_000;
+  const lines: string[] = [];
+  for (let i = 0; i < n; i++) {
+    lines.push(
+      `#EXTINF:-1 tvg-id="c${i}" tvg-logo="http://l/${'é'.repeat(i % 40)}${i}.png" group-title="G${i % 7}",Ünit ${i}`,
+    );
+    lines.push(`http://h/${i % 3 ? 'live' : 'movie'}/${i}.${i % 3 ? 'ts' : 'mkv'}`);
+  }
+  const d = parse(lines.join('\n'));
+  expect([d.count(XKind.live), d.count(XKind.vod)]).toEqual([n - n / 3, n / 3]);
+  const live = d.items.get(XKind.live)!;
+  expect(d.items.get(XKind.live)).toBe(live);
+  const want = (i: number) => [
+    `Ünit ${i}`,
+    `http://l/${'é'.repeat(i % 40)}${i}.png`,
+    `G${i % 7}`,
+    `c${i}`,
+    `http://h/live/${i}.ts`,
+  ];
+  expect(live.map((it) => [it.name, it.icon, it.categoryId, it.epgChannel, it.url])).toEqual(
+    Array.from({ length: n }, (_, i) => i)
+      .filter((i) => i % 3)
+      .map(want),
+  );
+  expect(d.items.get(XKind.vod)![n / 3 - 1]).toMatchObject({
+    name: `Ünit ${n - 3}`,
+    num: n / 3,
+    epgChannel: '',
+  });
+});

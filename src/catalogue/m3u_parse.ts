@@ -1,76 +1,60 @@
-// The M3U playlist reader. It never holds the playlist whole: the bytes are decoded
-// as they arrive, a few KiB at a time, in blocks that end at a line end (so that no
-// character is ever cut in two), and each block is read line by line in place. What
-// an entry keeps are pieces of its block; a line that runs past a chunk's end is
-// carried over (at most 64 KiB of it: longer lines are skipped).
+// The M3U playlist reader. It never holds the playlist whole: the bytes are read as
+// they arrive, line by line in place (a line that runs past a chunk's end is carried
+// over, at most 64 KiB of it: longer lines are skipped), and what an entry keeps is
+// copied as UTF-8 into blocks of its own. The entries stay packed there, a few dozen
+// bytes each beyond their texts; the items of a kind are made the first time they
+// are asked for.
 //
 // Pure: the benchmarks and the tests run it exactly as the source does.
-import { KINDS, XCategory, XItem, XKind, latestYear, yearInName } from './source.ts';
-import { isSpace } from '../core/text_space.ts';
+import { KINDS, XCategory, XItem, XKind, latestYear } from './source.ts';
+import { trimEnd, trimStart, utf8Chars, yearInBytes } from './byte_text.ts';
 
 /** At most this many entries are accepted; the rest of the playlist is still read. */
 export const MAX_ENTRIES = 400_000;
 /** A line longer than this many bytes is skipped. */
 export const MAX_LINE = 64 * 1024;
-
-/** The length of a text in UTF-8 bytes (a lone surrogate counts as the three of its replacement). */
-function utf8Length(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
-}
 /** A body larger than this ends as if the data ended there. */
 export const MAX_BODY = 256 * 1024 * 1024;
-
-/**
- * Bytes decoded at once. The texts an entry keeps share their block's memory, and a
- * block with one character beyond Latin-1 takes two bytes per character, so blocks
- * stay small; each costs one call of the decoder.
- */
-const BLOCK = 2048;
-
-/** The parsed playlist. */
-export class M3uData {
-  constructor(
-    readonly items: ReadonlyMap<XKind, XItem[]>,
-    readonly categories: ReadonlyMap<XKind, XCategory[]>,
-    /** The guide link of the "#EXTM3U" line, empty when none. */
-    readonly epgUrl: string,
-  ) {}
-
-  count(kind: XKind): number {
-    return this.items.get(kind)?.length ?? 0;
-  }
-
-  get total(): number {
-    let n = 0;
-    for (const k of KINDS) n += this.count(k);
-    return n;
-  }
-}
 
 const CR = 13;
 const LF = 10;
 const HASH = 0x23;
+const QUOTE = 0x22;
 
+const encoder = new TextEncoder();
+// The entries' texts are whole characters: a U+FEFF at a block's start is one of them.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** `text[s..e)` without white space at either end. */
-function trimmed(text: string, s: number, e: number): string {
-  while (s < e && isSpace(text.charCodeAt(s))) s++;
-  while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
-  return s === e ? '' : text.slice(s, e);
+const ascii = (s: string) => encoder.encode(s);
+const EXTINF = ascii('#EXTINF');
+const EXTGRP = ascii('#EXTGRP:');
+const EXTM3U = ascii('#EXTM3U');
+const HTTP = ascii('http://');
+const HTTPS = ascii('https://');
+
+/** The first `c` in `b[s..e)`, else `none`. */
+function find(b: Uint8Array, c: number, s: number, e: number, none: number): number {
+  for (let k = s; k < e; k++) if (b[k] === c) return k;
+  return none;
 }
 
-// ---- attributes of "#EXTINF" and "#EXTM3U" lines ------------------------------
+/** Whether `b` holds `word` at `at`, before `end`. */
+function startsWith(b: Uint8Array, at: number, end: number, word: Uint8Array): boolean {
+  if (at + word.length > end) return false;
+  for (let k = 0; k < word.length; k++) if (b[at + k] !== word[k]) return false;
+  return true;
+}
+
+/** Whether `b` holds `word` (lower-case ASCII) at `at`, ending by `end`, in any letter case. */
+function holds(b: Uint8Array, at: number, end: number, word: string): boolean {
+  if (at + word.length > end) return false;
+  for (let k = 0; k < word.length; k++) {
+    let c = b[at + k];
+    if (c >= 0x41 && c <= 0x5a) c |= 0x20;
+    if (c !== word.charCodeAt(k)) return false;
+  }
+  return true;
+}
 
 function isNameChar(c: number): boolean {
   // A-Z a-z 0-9 _ -
@@ -83,111 +67,40 @@ function isNameChar(c: number): boolean {
   );
 }
 
-/** Whether `text` holds `word` (lower-case ASCII) at `at`, ending by `end`, in any letter case. */
-function holds(text: string, at: number, end: number, word: string): boolean {
-  if (at + word.length > end) return false;
-  for (let k = 0; k < word.length; k++) {
-    let c = text.charCodeAt(at + k);
-    if (c >= 0x41 && c <= 0x5a) c |= 0x20;
-    if (c !== word.charCodeAt(k)) return false;
-  }
-  return true;
-}
-
-/**
- * A search for one text that remembers its last answer: asked again from a point
- * between where it searched and what it found, it answers at once. So a line without
- * the text does not send every later line through the rest of the block again.
- */
-class Seek {
-  private from = -1;
-  private at = -1;
-
-  constructor(private readonly needle: string) {}
-
-  forget(): void {
-    this.from = -1;
-  }
-
-  find(text: string, from: number): number {
-    if (this.from >= 0 && this.from <= from && (this.at < 0 || from <= this.at)) return this.at;
-    this.from = from;
-    this.at = text.indexOf(this.needle, from);
-    return this.at;
-  }
-}
-
-/**
- * Walks the attributes of one line in order: a name of letters, digits, "_" or "-",
- * an equals sign and a value in double quotes holding no double quote. After
- * `next()` gives true, the name runs from `ns` to `ne` and the value from `vs` to
- * `ve`; `last` is where the last attribute ended (the line's start before the first).
- */
-class Attributes {
-  text = '';
-  end = 0;
-  pos = 0;
-  last = 0;
-  ns = 0;
-  ne = 0;
-  vs = 0;
-  ve = 0;
-  /** The searches of one block of text, remembered (lines are read in order). */
-  readonly equals = new Seek('="');
-  readonly quote = new Seek('"');
-  readonly comma = new Seek(',');
-
-  /** A new block of text: nothing found so far holds. */
-  forget(): void {
-    this.equals.forget();
-    this.quote.forget();
-    this.comma.forget();
-  }
-
-  reset(text: string, s: number, e: number): this {
-    this.text = text;
-    this.end = e;
-    this.pos = this.last = s;
-    return this;
-  }
-
-  next(): boolean {
-    const text = this.text;
-    const end = this.end;
-    let pos = this.pos;
-    for (;;) {
-      const eq = this.equals.find(text, pos);
-      if (eq < 0 || eq + 2 > end) return false;
-      let ns = eq;
-      while (ns > pos && isNameChar(text.charCodeAt(ns - 1))) ns--;
-      if (ns === eq) {
-        pos = eq + 1;
-        continue;
-      }
-      const close = this.quote.find(text, eq + 2);
-      if (close < 0 || close >= end) return false;
-      this.ns = ns;
-      this.ne = eq;
-      this.vs = eq + 2;
-      this.ve = close;
-      this.last = this.pos = close + 1;
-      return true;
-    }
-  }
-
-  /** The name is `name` (lower case) in any letter case. */
-  is(name: string): boolean {
-    return this.ne - this.ns === name.length && holds(this.text, this.ns, this.ne, name);
-  }
-
-  value(): string {
-    return trimmed(this.text, this.vs, this.ve);
-  }
-}
-
 // ---- kinds -----------------------------------------------------------------------
 
 const FILM_ENDINGS = ['mp4', 'mkv', 'avi', 'mov', 'm4v', 'flv', 'wmv', 'mpg', 'mpeg', 'webm'];
+
+/** `kindOfUrl` of the address in `b[s..e)`. */
+function kindOfBytes(b: Uint8Array, s: number, e: number): XKind {
+  let film = false;
+  let dot = -1;
+  let end = e;
+  for (let i = s; i < e; i++) {
+    const c = b[i];
+    if (c === 0x2e /* . */) dot = i;
+    else if (c === 0x3f /* ? */) {
+      end = i;
+      break;
+    } else if (c === 0x2f /* / */) {
+      const at = i + 1;
+      const d = b[at] | 0x20;
+      if (d === 0x73 /* s */) {
+        if (holds(b, at, end, 'series/')) return XKind.series;
+      } else if (d === 0x6d /* m */) {
+        film ||= holds(b, at, end, 'movie/') || holds(b, at, end, 'movies/');
+      } else if (d === 0x76 /* v */) {
+        film ||= holds(b, at, end, 'vod/');
+      }
+    }
+  }
+  if (film) return XKind.vod;
+  const len = end - dot - 1;
+  if (dot >= s && len >= 3 && len <= 4) {
+    for (const ext of FILM_ENDINGS) if (ext.length === len && holds(b, dot + 1, end, ext)) return XKind.vod;
+  }
+  return XKind.live;
+}
 
 /**
  * The kind of an entry by its address, read in any letter case up to its first "?":
@@ -195,49 +108,247 @@ const FILM_ENDINGS = ['mp4', 'mkv', 'avi', 'mov', 'm4v', 'flv', 'wmv', 'mpg', 'm
  * film; anything else is live.
  */
 export function kindOfUrl(url: string): XKind {
-  let end = url.indexOf('?');
-  if (end < 0) end = url.length;
-  let film = false;
-  for (let i = url.indexOf('/'); i >= 0 && i < end; i = url.indexOf('/', i + 1)) {
-    const at = i + 1;
-    const c = url.charCodeAt(at) | 0x20;
-    if (c === 0x73 /* s */) {
-      if (holds(url, at, end, 'series/')) return XKind.series;
-    } else if (c === 0x6d /* m */) {
-      film ||= holds(url, at, end, 'movie/') || holds(url, at, end, 'movies/');
-    } else if (c === 0x76 /* v */) {
-      film ||= holds(url, at, end, 'vod/');
+  const b = encoder.encode(url);
+  return kindOfBytes(b, 0, b.length);
+}
+
+// ---- the packed entries ----------------------------------------------------------------
+
+/** Texts are kept in blocks of this size; an entry's texts never span two. */
+const BLOCK = 1 << 20;
+
+/** Each entry's texts: name, logo, guide channel id, address, in this order. */
+const NAME = 0;
+const LOGO = 1;
+const TVG = 2;
+const URL = 3;
+const FIELDS = 4;
+
+/**
+ * The entries, packed: their texts as UTF-8 in blocks, and per entry where its texts
+ * begin in its block (in characters), their lengths, its kind, group and year.
+ */
+class Entries {
+  readonly blocks: Uint8Array[] = [];
+  /** The first entry of each block. */
+  readonly firstOf: number[] = [];
+  /** The block being written, where its next byte goes, and the characters before it. */
+  buf = new Uint8Array(BLOCK);
+  view = new DataView(this.buf.buffer);
+  at = 0;
+  chars = 0;
+  count = 0;
+  charAt = new Uint32Array(1024);
+  lens = new Uint32Array(1024 * FIELDS);
+  kinds = new Uint8Array(1024);
+  groups = new Int32Array(1024);
+  years = new Uint16Array(1024);
+
+  constructor() {
+    this.blocks.push(this.buf);
+    this.firstOf.push(0);
+  }
+
+  /** Makes room for one more entry. */
+  grow(): void {
+    if (this.count < this.kinds.length) return;
+    const size = Math.min(MAX_ENTRIES, this.kinds.length * 2);
+    const more = <T extends Uint8Array | Uint16Array | Uint32Array | Int32Array>(a: T, per = 1): T => {
+      const g = new (a.constructor as new (n: number) => T)(size * per);
+      g.set(a);
+      return g;
+    };
+    this.charAt = more(this.charAt);
+    this.lens = more(this.lens, FIELDS);
+    this.kinds = more(this.kinds);
+    this.groups = more(this.groups);
+    this.years = more(this.years);
+  }
+
+  /** Makes room for `bytes` more bytes in the block, bringing the `keep` bytes before `at` along to a new one. */
+  room(bytes: number, keep: number): void {
+    if (this.at + bytes <= this.buf.length) return;
+    const next = new Uint8Array(Math.max(BLOCK, bytes + keep));
+    next.set(this.buf.subarray(this.at - keep, this.at));
+    // The block that is done ends where its last entry ends.
+    this.blocks[this.blocks.length - 1] = this.buf.subarray(0, this.at - keep);
+    this.blocks.push(next);
+    this.firstOf.push(this.count);
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+    this.at = keep;
+    this.chars = 0;
+  }
+
+  /** The text of block `k`, decoded. */
+  text(k: number): string {
+    const b = k === this.blocks.length - 1 ? this.buf.subarray(0, this.at) : this.blocks[k];
+    return utf8.decode(b);
+  }
+}
+
+/** The parsed playlist. */
+export class M3uData {
+  /** The entries of each kind, in playlist order: made when first asked for, then kept. */
+  readonly items: ReadonlyMap<XKind, XItem[]>;
+
+  constructor(
+    items: ReadonlyMap<XKind, XItem[]>,
+    readonly categories: ReadonlyMap<XKind, XCategory[]>,
+    /** The guide link of the "#EXTM3U" line, empty when none. */
+    readonly epgUrl: string,
+  ) {
+    this.items = items;
+  }
+
+  count(kind: XKind): number {
+    const items = this.items;
+    return items instanceof KindLists ? items.count(kind) : (items.get(kind)?.length ?? 0);
+  }
+
+  get total(): number {
+    let n = 0;
+    for (const k of KINDS) n += this.count(k);
+    return n;
+  }
+}
+
+/** The items of each kind, made from the packed entries when a kind is first asked for. */
+class KindLists implements ReadonlyMap<XKind, XItem[]> {
+  #entries: Entries | null;
+  readonly #groups: readonly string[];
+  readonly #counts: number[];
+  readonly #made = new Map<XKind, XItem[]>();
+
+  constructor(entries: Entries, groups: readonly string[], counts: number[]) {
+    this.#entries = entries;
+    this.#groups = groups;
+    this.#counts = counts;
+  }
+
+  count(kind: XKind): number {
+    return this.#counts[KINDS.indexOf(kind)] ?? 0;
+  }
+
+  get size(): number {
+    return KINDS.length;
+  }
+
+  has(kind: XKind): boolean {
+    return KINDS.includes(kind);
+  }
+
+  get(kind: XKind): XItem[] | undefined {
+    if (!KINDS.includes(kind)) return undefined;
+    let list = this.#made.get(kind);
+    if (!list) {
+      list = this.#make(kind);
+      this.#made.set(kind, list);
+      // Once every kind is made, the packed entries are no longer needed.
+      if (this.#made.size === KINDS.length) this.#entries = null;
     }
+    return list;
   }
-  if (film) return XKind.vod;
-  const dot = url.lastIndexOf('.', end - 1);
-  const len = end - dot - 1;
-  if (dot >= 0 && len >= 3 && len <= 4) {
-    for (const ext of FILM_ENDINGS) if (ext.length === len && holds(url, dot + 1, end, ext)) return XKind.vod;
+
+  #make(kind: XKind): XItem[] {
+    const e = this.#entries!;
+    const k = KINDS.indexOf(kind);
+    const out: XItem[] = new Array(this.#counts[k]);
+    if (out.length === 0) return out;
+    const live = kind === XKind.live;
+    let n = 0;
+    for (let block = 0; block < e.blocks.length; block++) {
+      const from = e.firstOf[block];
+      const to = block + 1 < e.blocks.length ? e.firstOf[block + 1] : e.count;
+      let text: string | null = null;
+      for (let i = from; i < to; i++) {
+        if (e.kinds[i] !== k) continue;
+        text ??= e.text(block);
+        let at = e.charAt[i];
+        const l = i * FIELDS;
+        const take = (len: number) => {
+          const s = len === 0 ? '' : text!.slice(at, at + len);
+          at += len;
+          return s;
+        };
+        const name = take(e.lens[l + NAME]);
+        const logo = take(e.lens[l + LOGO]);
+        const tvg = take(e.lens[l + TVG]);
+        const url = take(e.lens[l + URL]);
+        const g = e.groups[i];
+        out[n] = new XItem(
+          kind,
+          url,
+          name === '' ? 'No name' : name,
+          logo,
+          g < 0 ? 'Other' : this.#groups[g],
+          '',
+          '',
+          ++n,
+          false,
+          url,
+          live ? tvg : '',
+          0,
+          e.years[i],
+        );
+      }
+    }
+    return out;
   }
-  return XKind.live;
+
+  *keys(): MapIterator<XKind> {
+    yield* KINDS;
+  }
+
+  *values(): MapIterator<XItem[]> {
+    for (const k of KINDS) yield this.get(k)!;
+  }
+
+  *entries(): MapIterator<[XKind, XItem[]]> {
+    for (const k of KINDS) yield [k, this.get(k)!];
+  }
+
+  [Symbol.iterator](): MapIterator<[XKind, XItem[]]> {
+    return this.entries();
+  }
+
+  forEach(fn: (value: XItem[], key: XKind, map: ReadonlyMap<XKind, XItem[]>) => void): void {
+    for (const k of KINDS) fn(this.get(k)!, k, this);
+  }
 }
 
 // ---- the parser --------------------------------------------------------------------
 
 /** Reads one playlist, fed as bytes (`feed`) or as lines (`add`); `finish` gives the result. */
 export class M3uParser {
-  /** The entries of live, vod and series, in playlist order. */
-  private readonly lists: XItem[][] = [[], [], []];
-  private readonly groupsOf: Set<string>[] = [new Set(), new Set(), new Set()];
-  readonly items: Map<XKind, XItem[]> = new Map(KINDS.map((k, i) => [k, this.lists[i]]));
   /** The guide link of the header. */
   epgUrl = '';
-  _name: string | null = null;
-  _logo = '';
-  _group = '';
-  _tvgId = '';
-  _count = 0;
-
+  private readonly entries = new Entries();
+  private readonly counts = [0, 0, 0];
+  /** Group titles, each once, and per kind the groups in the order they first appear. */
+  private readonly groupNames: string[] = [];
+  private readonly groupIndex = new Map<string, number>();
+  private readonly groupsOf: Set<number>[] = [new Set(), new Set(), new Set()];
+  private readonly lastGroupOf = [-2, -2, -2];
+  /** Each group title's bytes, and a group by the hash of its bytes. */
+  private readonly groupBytes: Uint8Array[] = [];
+  private readonly groupByHash = new Map<number, number>();
   private readonly latest = latestYear();
-  private readonly attrs = new Attributes();
-  /** One text per group title, so that equal titles share one string. */
-  private readonly groups = new Map<string, string>();
+
+  // What the last "#EXTINF" line gave the next entry: its texts, already written to
+  // the block (from `pendingFrom`), their lengths, and its group (-1: none).
+  private pending = false;
+  private pendingFrom = 0;
+  private pendingChars = 0;
+  private readonly pendingLens = new Uint32Array(3);
+  private pendingBytes = 0;
+  private pendingName0 = 0;
+  private pendingName1 = 0;
+  private group = -1;
+
+  /** The bytes being read, to read four at a time. */
+  private view: DataView = new DataView(new ArrayBuffer(0));
+  private viewOf: Uint8Array | null = null;
   /** The start of a line that the last chunk did not end. */
   private carry = new Uint8Array(0);
   private carried = 0;
@@ -264,32 +375,17 @@ export class M3uParser {
         return;
       }
       this.keep(chunk, 0, end);
-      if (!this.skipping && this.carried > 0) this.block(utf8.decode(this.carry.subarray(0, this.carried)));
+      if (!this.skipping && this.carried > 0) this.line(this.carry, 0, this.carried);
       this.carried = 0;
       this.skipping = false;
       i = end + 1;
     }
-    // Whole lines are gathered into blocks of about BLOCK bytes; a block ends before
-    // the line end `last`.
-    let start = i;
-    let last = -1;
     for (;;) {
       const end = lineEnd();
       if (end < 0) break;
-      if (end - i > MAX_LINE) {
-        if (last > start) this.block(utf8.decode(chunk.subarray(start, last)));
-        start = end + 1;
-        last = -1;
-      } else {
-        if (end - start > BLOCK && last > start) {
-          this.block(utf8.decode(chunk.subarray(start, last)));
-          start = last + 1;
-        }
-        last = end;
-      }
+      if (end - i <= MAX_LINE && end > i) this.line(chunk, i, end);
       i = end + 1;
     }
-    if (last > start) this.block(utf8.decode(chunk.subarray(start, last)));
     if (i < n) this.keep(chunk, i, n);
   }
 
@@ -313,14 +409,13 @@ export class M3uParser {
 
   /** Reads one line of text (without its line end); one over 64 KiB is skipped, as in `feed`. */
   add(line: string): void {
-    if (line.length > MAX_LINE / 3 && utf8Length(line) > MAX_LINE) return;
-    this.attrs.forget();
-    this.line(line, 0, line.length);
+    const b = encoder.encode(line);
+    if (b.length <= MAX_LINE) this.line(b, 0, b.length);
   }
 
   /** The data ended: a last line without a line end is read too. */
   end(): void {
-    if (this.carried > 0 && !this.skipping) this.block(utf8.decode(this.carry.subarray(0, this.carried)));
+    if (this.carried > 0 && !this.skipping) this.line(this.carry, 0, this.carried);
     this.carried = 0;
     this.skipping = false;
   }
@@ -328,129 +423,276 @@ export class M3uParser {
   /** The parsed playlist; the categories of each kind in the order their titles first appear. */
   finish(): M3uData {
     this.end();
+    // Texts written for an "#EXTINF" that no entry followed are not kept.
+    if (this.pending) {
+      this.entries.at = this.pendingFrom;
+      this.entries.chars = this.pendingChars;
+    }
+    this.pending = false;
     const categories = new Map<XKind, XCategory[]>();
     KINDS.forEach((k, i) =>
       categories.set(
         k,
-        [...this.groupsOf[i]].map((g) => new XCategory(g, g)),
+        [...this.groupsOf[i]].map((g) => {
+          const name = g < 0 ? 'Other' : this.groupNames[g];
+          return new XCategory(name, name);
+        }),
       ),
     );
-    return new M3uData(this.items, categories, this.epgUrl);
+    const lists = new KindLists(this.entries, this.groupNames, this.counts);
+    return new M3uData(lists, categories, this.epgUrl);
   }
 
-  /** Reads the lines of a decoded block (which holds whole lines only). */
-  private block(text: string): void {
-    this.attrs.forget();
-    const n = text.length;
-    let nl = text.indexOf('\n');
-    let cr = text.indexOf('\r');
-    let i = 0;
-    while (i < n) {
-      if (nl >= 0 && nl < i) nl = text.indexOf('\n', i);
-      if (cr >= 0 && cr < i) cr = text.indexOf('\r', i);
-      let end = nl < 0 ? cr : cr < 0 ? nl : nl < cr ? nl : cr;
-      if (end < 0) end = n;
-      if (end > i) this.line(text, i, end);
-      i = end + 1;
+  /** Reads one line, `b[s..e)`. */
+  private line(b: Uint8Array, s: number, e: number): void {
+    if (this.viewOf !== b) {
+      this.view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+      this.viewOf = b;
     }
-  }
-
-  private line(text: string, s: number, e: number): void {
-    while (s < e && isSpace(text.charCodeAt(s))) s++;
-    while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
+    s = trimStart(b, s, e);
+    e = trimEnd(b, s, e);
     if (s === e) return;
-    if (text.charCodeAt(s) === HASH) {
-      if (text.startsWith('#EXTINF', s)) this.info(text, s, e);
-      else if (text.startsWith('#EXTGRP:', s)) {
-        if (this._group === '') this._group = this.group(trimmed(text, s + 8, e));
-      } else if (text.startsWith('#EXTM3U', s)) this.header(text, s, e);
+    if (b[s] === HASH) {
+      if (startsWith(b, s, e, EXTINF)) this.info(b, s, e);
+      else if (startsWith(b, s, e, EXTGRP)) {
+        if (this.group < 0) this.group = this.groupOf(b, s + EXTGRP.length, e);
+      } else if (startsWith(b, s, e, EXTM3U)) this.header(b, s, e);
       return;
     }
-    this.entry(text, s, e);
+    this.entry(b, s, e);
   }
 
-  private group(title: string): string {
-    if (title === '') return '';
-    const known = this.groups.get(title);
-    if (known !== undefined) return known;
-    this.groups.set(title, title);
-    return title;
+  /** The index of the group titled `b[s..e)` (trimmed); -1 for an empty title. */
+  private groupOf(b: Uint8Array, s: number, e: number): number {
+    s = trimStart(b, s, e);
+    e = trimEnd(b, s, e);
+    if (s === e) return -1;
+    // Known titles are found by a hash of their bytes, checked byte by byte.
+    let h = 0x811c9dc5;
+    for (let k = s; k < e; k++) h = Math.imul(h ^ b[k], 0x01000193);
+    const known = this.groupByHash.get(h);
+    if (known !== undefined) {
+      const g = this.groupBytes[known];
+      let k = 0;
+      if (g.length === e - s) while (k < g.length && g[k] === b[s + k]) k++;
+      if (k === e - s) return known;
+    }
+    const title = utf8.decode(b.subarray(s, e));
+    let at = this.groupIndex.get(title);
+    if (at === undefined) {
+      at = this.groupNames.length;
+      this.groupNames.push(title);
+      this.groupIndex.set(title, at);
+      this.groupBytes.push(b.slice(s, e));
+    }
+    if (known === undefined) this.groupByHash.set(h, at);
+    return at;
   }
 
-  private header(text: string, s: number, e: number): void {
-    const a = this.attrs.reset(text, s, e);
-    while (this.epgUrl === '' && a.next()) {
-      if (a.is('url-tvg') || a.is('x-tvg-url')) {
-        const value = a.value();
-        const comma = value.indexOf(',');
-        this.epgUrl = comma < 0 ? value : trimmed(value, 0, comma);
+  // ---- attributes of "#EXTINF" and "#EXTM3U" lines --------------------------------
+
+  // The attribute `next` found: its name `ns..ne`, its value `vs..ve`; where the
+  // search goes on, and where the last attribute ended.
+  private pos = 0;
+  private last = 0;
+  private ns = 0;
+  private ne = 0;
+  private vs = 0;
+  private ve = 0;
+
+  /**
+   * The next attribute of the line `b[..e)` from `pos`: a name of letters, digits,
+   * "_" or "-", an equals sign and a value in double quotes holding no double quote.
+   */
+  private next(b: Uint8Array, e: number): boolean {
+    let pos = this.pos;
+    for (;;) {
+      let eq = find(b, 0x3d /* = */, pos, e - 1, -1);
+      while (eq >= 0 && b[eq + 1] !== QUOTE) eq = find(b, 0x3d, eq + 1, e - 1, -1);
+      if (eq < 0) return false;
+      let ns = eq;
+      while (ns > pos && isNameChar(b[ns - 1])) ns--;
+      if (ns === eq) {
+        pos = eq + 1;
+        continue;
+      }
+      // Values run long: the closing quote is looked for natively.
+      const close = b.indexOf(QUOTE, eq + 2);
+      if (close < 0 || close >= e) return false;
+      this.ns = ns;
+      this.ne = eq;
+      this.vs = eq + 2;
+      this.ve = close;
+      this.last = this.pos = close + 1;
+      return true;
+    }
+  }
+
+  /** The name is `name` (lower case) in any letter case. */
+  private is(b: Uint8Array, name: string): boolean {
+    return this.ne - this.ns === name.length && holds(b, this.ns, this.ne, name);
+  }
+
+  private header(b: Uint8Array, s: number, e: number): void {
+    this.pos = this.last = s;
+    while (this.epgUrl === '' && this.next(b, e)) {
+      if (this.is(b, 'url-tvg') || this.is(b, 'x-tvg-url')) {
+        const vs = trimStart(b, this.vs, this.ve);
+        let ve = trimEnd(b, vs, this.ve);
+        ve = trimEnd(b, vs, find(b, 0x2c, vs, ve, ve));
+        this.epgUrl = utf8.decode(b.subarray(vs, ve));
       }
     }
   }
 
-  private info(text: string, s: number, e: number): void {
-    let logo = '';
-    let group = '';
-    let tvgId = '';
-    let nameFrom = -1;
-    let nameTo = -1;
-    const a = this.attrs.reset(text, s, e);
-    while (a.next()) {
-      const len = a.ne - a.ns;
+  private info(b: Uint8Array, s: number, e: number): void {
+    let logo0 = 0;
+    let logo1 = 0;
+    let group0 = 0;
+    let group1 = 0;
+    let tvg0 = 0;
+    let tvg1 = 0;
+    let name0 = -1;
+    let name1 = -1;
+    this.pos = this.last = s;
+    while (this.next(b, e)) {
+      const len = this.ne - this.ns;
       if (len === 8) {
-        if (a.is('tvg-logo')) logo = a.value();
-        else if (a.is('tvg-name')) {
-          nameFrom = a.vs;
-          nameTo = a.ve;
+        if (this.is(b, 'tvg-logo')) {
+          logo0 = this.vs;
+          logo1 = this.ve;
+        } else if (this.is(b, 'tvg-name')) {
+          name0 = this.vs;
+          name1 = this.ve;
         }
       } else if (len === 11) {
-        if (a.is('group-title')) group = a.value();
-      } else if (len === 6 && a.is('tvg-id')) tvgId = a.value();
+        if (this.is(b, 'group-title')) {
+          group0 = this.vs;
+          group1 = this.ve;
+        }
+      } else if (len === 6 && this.is(b, 'tvg-id')) {
+        tvg0 = this.vs;
+        tvg1 = this.ve;
+      }
     }
-    const comma = a.comma.find(text, a.last);
-    const title = comma >= 0 && comma < e ? trimmed(text, comma + 1, e) : '';
-    this._logo = logo;
-    this._group = this.group(group);
-    this._tvgId = tvgId;
-    // A "tvg-name" names only the entry of its own line.
-    this._name = title !== '' ? title : nameFrom >= 0 ? trimmed(text, nameFrom, nameTo) : '';
+    // The title runs from the first comma after the attributes; without one, the
+    // entry's "tvg-name" names it (a tvg-name names only the entry of its own line).
+    const comma = find(b, 0x2c, this.last, e, e - 1);
+    let title0 = comma + 1;
+    title0 = trimStart(b, title0, e);
+    const title1 = trimEnd(b, title0, e);
+    if (title1 === title0 && name0 >= 0) {
+      title0 = trimStart(b, name0, name1);
+      name1 = trimEnd(b, title0, name1);
+    } else name1 = title1;
+    this.group = group1 > group0 ? this.groupOf(b, group0, group1) : -1;
+    // The texts go to the block now, to be kept when the entry follows.
+    const en = this.entries;
+    if (this.pending) {
+      en.at = this.pendingFrom;
+      en.chars = this.pendingChars;
+    }
+    // Malformed UTF-8 may take up to three times its bytes once its characters are replaced.
+    en.room(3 * (e - s), 0);
+    this.pending = true;
+    this.pendingFrom = en.at;
+    this.pendingChars = en.chars;
+    this.pendingName0 = en.at;
+    this.pendingLens[NAME] = this.write(b, title0, name1);
+    this.pendingName1 = en.at;
+    this.pendingLens[LOGO] = this.write(b, trimStart(b, logo0, logo1), trimEnd(b, logo0, logo1));
+    this.pendingLens[TVG] = this.write(b, trimStart(b, tvg0, tvg1), trimEnd(b, tvg0, tvg1));
+    this.pendingBytes = en.at - this.pendingFrom;
   }
 
-  private entry(text: string, s: number, e: number): void {
-    const name = this._name;
-    const logo = this._logo;
-    const group = this._group;
-    const tvgId = this._tvgId;
-    this._name = null;
-    this._logo = '';
-    this._group = '';
-    this._tvgId = '';
-    if (!text.startsWith('http://', s) && !text.startsWith('https://', s)) return;
-    if (this._count >= MAX_ENTRIES) return;
-    this._count++;
-    const url = s === 0 && e === text.length ? text : text.slice(s, e);
-    const kind = kindOfUrl(url);
-    const live = kind === XKind.live;
-    const k = live ? 0 : kind === XKind.vod ? 1 : 2;
-    const list = this.lists[k];
-    const category = group === '' ? 'Other' : group;
-    this.groupsOf[k].add(category);
-    list.push(
-      new XItem(
-        kind,
-        url,
-        name ? name : 'No name',
-        logo,
-        category,
-        '',
-        '',
-        list.length + 1,
-        false,
-        url,
-        live ? tvgId : '',
-        0,
-        live || !name ? 0 : yearInName(name, this.latest),
-      ),
-    );
+  /** Writes `b[s..e)` to the block; gives its length in characters. Malformed UTF-8 is written as the decoder reads it. */
+  private write(b: Uint8Array, s: number, e: number): number {
+    const en = this.entries;
+    if (e <= s) return 0;
+    const buf = en.buf;
+    let at = en.at;
+    let all = 0;
+    // Four bytes at a time, then the rest.
+    const v = this.view;
+    const w = en.view;
+    let k = s;
+    for (; k + 4 <= e; k += 4, at += 4) {
+      const x = v.getUint32(k, true);
+      all |= x;
+      w.setUint32(at, x, true);
+    }
+    for (; k < e; k++) {
+      const c = b[k];
+      all |= c;
+      buf[at++] = c;
+    }
+    let chars = e - s;
+    if ((all & 0x80808080) !== 0) {
+      chars = utf8Chars(buf, en.at, at);
+      if (chars < 0) {
+        // Room was made for three bytes (a replacement character) for every byte.
+        const text = utf8.decode(b.subarray(s, e));
+        at = en.at + encoder.encodeInto(text, en.buf.subarray(en.at)).written;
+        chars = text.length;
+      }
+    }
+    en.at = at;
+    en.chars += chars;
+    return chars;
+  }
+
+  private entry(b: Uint8Array, s: number, e: number): void {
+    const en = this.entries;
+    const pending = this.pending;
+    const group = this.group;
+    this.pending = false;
+    this.group = -1;
+    const n = en.count;
+    if ((!startsWith(b, s, e, HTTP) && !startsWith(b, s, e, HTTPS)) || n >= MAX_ENTRIES) {
+      // No entry: the texts written for it are not kept.
+      if (pending) {
+        en.at = this.pendingFrom;
+        en.chars = this.pendingChars;
+      }
+      return;
+    }
+    // The address goes after the pending texts, in the same block.
+    let name0 = this.pendingName0;
+    let name1 = this.pendingName1;
+    const held = pending ? this.pendingBytes : 0;
+    if (!pending) {
+      this.pendingFrom = en.at;
+      this.pendingChars = en.chars;
+      this.pendingLens.fill(0);
+    }
+    const before = en.blocks.length;
+    en.room(3 * (e - s), held);
+    if (en.blocks.length !== before) {
+      name0 -= this.pendingFrom;
+      name1 -= this.pendingFrom;
+      this.pendingFrom = 0;
+      this.pendingChars = 0;
+      // The pending texts' characters moved along with them.
+      en.chars = this.pendingLens[NAME] + this.pendingLens[LOGO] + this.pendingLens[TVG];
+    }
+    const url = this.write(b, s, e);
+    const kind = kindOfBytes(b, s, e);
+    en.grow();
+    const k = kind === XKind.live ? 0 : kind === XKind.vod ? 1 : 2;
+    en.count = n + 1;
+    this.counts[k]++;
+    en.charAt[n] = this.pendingChars;
+    const l = n * FIELDS;
+    en.lens[l + NAME] = this.pendingLens[NAME];
+    en.lens[l + LOGO] = this.pendingLens[LOGO];
+    en.lens[l + TVG] = this.pendingLens[TVG];
+    en.lens[l + URL] = url;
+    en.kinds[n] = k;
+    en.groups[n] = group;
+    en.years[n] = k === 0 || !pending || name1 === name0 ? 0 : yearInBytes(en.buf, name0, name1, this.latest);
+    if (this.lastGroupOf[k] !== group) {
+      this.lastGroupOf[k] = group;
+      this.groupsOf[k].add(group);
+    }
   }
 }

@@ -114,6 +114,26 @@ describe('programmes', () => {
     expect(g.get('c')![0].description).toBe(want);
   });
 
+  test('the same bytes as title and as description read by their own rules, over many programmes', () => {
+    const long = 'y'.repeat(450);
+    const body = Array.from({ length: 6 }, (_, i) =>
+      programme(
+        `c${i % 2}`,
+        i * H,
+        (i + 1) * H,
+        i % 3 ? long : 'A &amp; B',
+        `<desc>${i % 3 ? 'A &amp; B' : long}</desc>`,
+      ),
+    ).join('');
+    const g = parseXmltv(guide(body), NOW);
+    expect(g.get('c0')!.map((p) => [p.title.length, p.description.length])).toEqual([
+      [5, 401],
+      [450, 5],
+      [450, 5],
+    ]);
+    expect(g.get('c1')![0].stop).toEqual(new Date(NOW + 2 * H));
+  });
+
   test('a description is never cut between the halves of a surrogate pair', () => {
     const g = parseXmltv(guide(programme('c', 0, H, 'T', `<desc>${'x'.repeat(399)}😀😀</desc>`)), NOW);
     expect(g.get('c')![0].description).toBe('x'.repeat(399) + '…');

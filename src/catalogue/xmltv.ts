@@ -227,6 +227,49 @@ function shortened(text: string): string {
 
 // ---- the reader --------------------------------------------------------------------
 
+function inOrder(list: readonly XEpg[]): boolean {
+  for (let i = 1; i < list.length; i++)
+    if (list[i].start.getTime() < list[i - 1].start.getTime()) return false;
+  return true;
+}
+
+/** Texts up to this many bytes are remembered; longer ones are rarely seen twice. */
+const REMEMBERED = 1024;
+
+/**
+ * The texts of one kind of element made from their bytes, each distinct run of bytes
+ * read once: the same bytes give the same (shared) text.
+ */
+class Texts {
+  /** By a hash of the bytes: the text and the bytes it was made from (the first of that hash). */
+  private readonly known = new Map<number, number>();
+  private readonly texts: string[] = [];
+  private readonly raw: Uint8Array[] = [];
+
+  constructor(private readonly make: (raw: string) => string) {}
+
+  text(b: Uint8Array, s: number, e: number): string {
+    const len = e - s;
+    if (len > REMEMBERED) return this.make(utf8.decode(b.subarray(s, e)));
+    let h = 0x811c9dc5;
+    for (let k = s; k < e; k++) h = Math.imul(h ^ b[k], 0x01000193);
+    const at = this.known.get(h);
+    if (at !== undefined) {
+      const raw = this.raw[at];
+      let k = 0;
+      if (raw.length === len) while (k < len && raw[k] === b[s + k]) k++;
+      if (k === len) return this.texts[at];
+    }
+    const text = this.make(utf8.decode(b.subarray(s, e)));
+    if (at === undefined) {
+      this.known.set(h, this.texts.length);
+      this.texts.push(text);
+      this.raw.push(b.slice(s, e));
+    }
+    return text;
+  }
+}
+
 interface Channel {
   id: string;
   list: XEpg[];
@@ -260,6 +303,21 @@ export class XmltvReader {
   private desc0 = -1;
   private desc1 = -1;
 
+  /** Texts read before, by their bytes: guides repeat titles and descriptions over days and channels. */
+  private readonly titles = new Texts((raw) => _xmlText(raw));
+  private readonly descriptions = new Texts((raw) => shortened(_xmlText(raw)));
+  /** One time for all programmes that start or stop then (records are never changed). */
+  private readonly dates = new Map<number, Date>();
+
+  private date(ms: number): Date {
+    let d = this.dates.get(ms);
+    if (d === undefined) {
+      d = new Date(ms);
+      this.dates.set(ms, d);
+    }
+    return d;
+  }
+
   constructor(now: number = Clock.now()) {
     this.from = now - WINDOW_BEFORE_MS;
     this.to = now + WINDOW_AFTER_MS;
@@ -284,7 +342,7 @@ export class XmltvReader {
     const guide: Guide = new Map();
     for (const c of this.channels.values()) {
       if (c.list.length === 0) continue;
-      c.list.sort((x, y) => x.start.getTime() - y.start.getTime());
+      if (!inOrder(c.list)) c.list.sort((x, y) => x.start.getTime() - y.start.getTime());
       guide.set(c.id, c.list);
     }
     return guide;
@@ -406,15 +464,15 @@ export class XmltvReader {
     const end = this.content(b, after, final);
     if (end < 0) return -1;
     if (this.title0 < 0) return end;
-    const title = _xmlText(utf8.decode(b.subarray(this.title0, this.title1)));
+    const title = this.titles.text(b, this.title0, this.title1);
     if (title === '') return end;
     let description = '';
     if (this.desc0 >= 0) {
       // Read whole (a programme holds at most 1 MiB): markup or blanks at its start may
       // hide the text, and a cut could fall inside a character.
-      description = shortened(_xmlText(utf8.decode(b.subarray(this.desc0, this.desc1))));
+      description = this.descriptions.text(b, this.desc0, this.desc1);
     }
-    channel.list.push(new XEpg(title, new Date(start), new Date(stop), description, false));
+    channel.list.push(new XEpg(title, this.date(start), this.date(stop), description, false));
     return end;
   }
 

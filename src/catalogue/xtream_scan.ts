@@ -9,6 +9,7 @@
 // read itself (a list keyed by id, a key written with escapes, a text that cannot be
 // written as UTF-8, malformed JSON) it leaves to that path by giving null.
 import { latestYear, str, toInt, XKind } from './source.ts';
+import { charStart, spaceAt, utf8Chars, yearInBytes } from './byte_text.ts';
 import type { PackedItems } from './item_pack.ts';
 
 /** Thrown inside the scan: the reply is left to JSON.parse. */
@@ -69,75 +70,6 @@ function keysOf(kind: XKind): [Uint8Array, number][] {
 
 const utf8 = new TextDecoder('utf-8');
 const encoder = new TextEncoder();
-
-// ---- UTF-8 ----------------------------------------------------------------------------
-
-/** The length of the UTF-8 white space (as `trim` and `\s` take it) at `i`, else 0. */
-function spaceAt(b: Uint8Array, i: number, end: number): number {
-  const c = b[i];
-  if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return 1;
-  if (c < 0xc2 || i + 1 >= end) return 0;
-  const d = b[i + 1];
-  if (c === 0xc2) return d === 0xa0 ? 2 : 0;
-  if (i + 2 >= end) return 0;
-  const e = b[i + 2];
-  switch (c) {
-    case 0xe1:
-      return d === 0x9a && e === 0x80 ? 3 : 0;
-    case 0xe2:
-      if (d === 0x80) return (e >= 0x80 && e <= 0x8a) || e === 0xa8 || e === 0xa9 || e === 0xaf ? 3 : 0;
-      return d === 0x81 && e === 0x9f ? 3 : 0;
-    case 0xe3:
-      return d === 0x80 && e === 0x80 ? 3 : 0;
-    case 0xef:
-      return d === 0xbb && e === 0xbf ? 3 : 0;
-  }
-  return 0;
-}
-
-/** Where the character that ends at `end` begins. */
-function charStart(b: Uint8Array, start: number, end: number): number {
-  let i = end - 1;
-  while (i > start && (b[i] & 0xc0) === 0x80 && end - i < 4) i--;
-  return i;
-}
-
-/** The UTF-16 length of the UTF-8 in `b[s..e)`; -1 when it is malformed (the decoder would replace some of it). */
-function utf8Chars(b: Uint8Array, s: number, e: number): number {
-  let chars = 0;
-  let k = s;
-  while (k < e) {
-    const c = b[k];
-    if (c < 0x80) {
-      k++;
-      chars++;
-      continue;
-    }
-    let len: number;
-    let min: number;
-    if (c >= 0xc2 && c <= 0xdf) {
-      len = 2;
-      min = 0x80;
-    } else if (c >= 0xe0 && c <= 0xef) {
-      len = 3;
-      min = 0x800;
-    } else if (c >= 0xf0 && c <= 0xf4) {
-      len = 4;
-      min = 0x10000;
-    } else return -1;
-    if (k + len > e) return -1;
-    let u = c & (0xff >> (len + 1));
-    for (let j = 1; j < len; j++) {
-      const d = b[k + j];
-      if ((d & 0xc0) !== 0x80) return -1;
-      u = (u << 6) | (d & 0x3f);
-    }
-    if (u < min || u > 0x10ffff || (u >= 0xd800 && u <= 0xdfff)) return -1;
-    k += len;
-    chars += len === 4 ? 2 : 1;
-  }
-  return chars;
-}
 
 // ---- the JSON grammar -------------------------------------------------------------------
 
@@ -854,58 +786,6 @@ class Kept {
 }
 
 const ANY_YEAR = /(?:19|20)\d{2}/;
-
-function isDigit(c: number): boolean {
-  return c >= 0x30 && c <= 0x39;
-}
-
-/** "19" or "20" and two more digits at `i`: the year, else -1. */
-function yearDigits(b: Uint8Array, i: number, end: number): number {
-  if (i + 4 > end) return -1;
-  const a = b[i];
-  const c = b[i + 1];
-  if (!((a === 0x31 && c === 0x39) || (a === 0x32 && c === 0x30))) return -1;
-  if (!isDigit(b[i + 2]) || !isDigit(b[i + 3])) return -1;
-  return (a - 0x30) * 1000 + (c - 0x30) * 100 + (b[i + 2] - 0x30) * 10 + (b[i + 3] - 0x30);
-}
-
-function spacesFrom(b: Uint8Array, j: number, e: number): number {
-  for (let w = spaceAt(b, j, e); w > 0; w = spaceAt(b, j, e)) j += w;
-  return j;
-}
-
-/**
- * `yearInName` over the UTF-8 bytes of a trimmed name: a year in brackets, else one
- * after a dash, an en dash or a bar at the end, with white space before that.
- */
-function yearInBytes(b: Uint8Array, s: number, e: number, latest: number): number {
-  for (let i = s; i < e; i++) {
-    const c = b[i];
-    if (c !== 0x28 && c !== 0x5b) continue;
-    let j = spacesFrom(b, i + 1, e);
-    const y = yearDigits(b, j, e);
-    if (y < 0) continue;
-    j = spacesFrom(b, j + 4, e);
-    if (j < e && (b[j] === 0x29 || b[j] === 0x5d)) return y >= 1900 && y <= latest ? y : 0;
-  }
-  if (e - s < 6 || !isDigit(b[e - 1])) return 0;
-  const y = yearDigits(b, e - 4, e);
-  if (y < 0 || y < 1900 || y > latest) return 0;
-  let j = e - 4;
-  for (;;) {
-    if (j <= s) return 0;
-    const c = charStart(b, s, j);
-    if (spaceAt(b, c, j) !== j - c) break;
-    j = c;
-  }
-  let d: number;
-  if (b[j - 1] === 0x2d || b[j - 1] === 0x7c) d = j - 1;
-  else if (j - 3 >= s && b[j - 3] === 0xe2 && b[j - 2] === 0x80 && b[j - 1] === 0x93) d = j - 3;
-  else return 0;
-  if (d <= s) return 0;
-  const c = charStart(b, s, d);
-  return spaceAt(b, c, d) === d - c ? y : 0;
-}
 
 /** The items of a stream or series list, packed; null when JSON.parse has to read the reply. */
 export function scanItems(bytes: Uint8Array, kind: XKind): PackedItems | null {

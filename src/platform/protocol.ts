@@ -68,7 +68,7 @@ export type ChannelName = (typeof Channel)[keyof typeof Channel];
 export const ANSWERED_BY: { readonly [C in ChannelName]: 'host' | 'page' | 'device' } = {
   'qel/device': 'host',
   'qel/exo': 'page',
-  'qel/voice': 'device',
+  'qel/voice': 'page',
   'host/mpv': 'host',
   'host/update': 'host',
   'host/prefs': 'host',

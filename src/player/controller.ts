@@ -9,6 +9,8 @@
 //   shutdown.ts  resume positions, suspension in the background, releasing engines, dispose
 //   keys.ts      keys and taps, zapping, seeking, pause, favourites, the short guide
 //   overlay.ts   showing and hiding the overlay, what it shows, the time formatters
+//   panels.ts    the side panels' choices (sound, subtitles, variant, speed, fit)
+//   voice_control.ts  spoken commands and the system's transport commands
 //
 // The screen (screens/player.tsx) builds it with a `PlayerView`, the little it needs
 // of the screen: redraw, whether the screen is shown, closing, toasts, frames, focus.
@@ -20,6 +22,8 @@ import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import type { Source } from '../catalogue/source.ts';
 import { FocusNode } from '../ui/focus.ts';
 import type { VoiceTarget } from '../playback/voice.ts';
+import type { VoiceCommand } from '../playback/voice_grammar.ts';
+import type { AudioTrack, SubtitleTrack, VideoTrack } from '../playback/engine.ts';
 import { OpenAttempt } from './attempt.ts';
 import { realEngines, type EngineFactory, type EngineName } from './engines.ts';
 import { KeyState } from './keys.ts';
@@ -30,6 +34,8 @@ import type { HealthWatch } from './health.ts';
 import * as keys from './keys.ts';
 import * as open from './open.ts';
 import * as overlay from './overlay.ts';
+import * as panels from './panels.ts';
+import * as voice from './voice_control.ts';
 import * as shutdown from './shutdown.ts';
 
 export interface PlayerScreenProps {
@@ -75,8 +81,8 @@ export interface PlayerView {
 }
 
 /**
- * The side panels, the TV guide, start over and voice listening plug in here; each
- * gets the player. Without them the keys that ask for them only show the overlay.
+ * The side panels, the TV guide and start over plug in here; each gets the player.
+ * Without them the keys that ask for them only show the overlay.
  */
 export interface PlayerExtras {
   openChannels?(c: PlayerController): Promise<void>;
@@ -84,8 +90,6 @@ export interface PlayerExtras {
   openQuality?(c: PlayerController): Promise<void>;
   openGuide?(c: PlayerController): Promise<void>;
   startOver?(c: PlayerController): void;
-  voiceListen?(c: PlayerController): Promise<void>;
-  voiceCommand?(c: PlayerController, command: string, positionMs: number): void;
 }
 
 export interface PlayerDeps {
@@ -366,6 +370,10 @@ export class PlayerController implements VoiceTarget {
   _cycleFit(): void {
     overlay.cycleFit(this);
   }
+  /** Something opens over the player: the overlay's hiding stops until it is shown again. */
+  _holdOverlay(): void {
+    overlay.holdOverlay(this);
+  }
   _tickOverlay(second: number): void {
     overlay.tickOverlay(this, second);
   }
@@ -395,9 +403,6 @@ export class PlayerController implements VoiceTarget {
   _openGuide(): void {
     void this._openExtra(this.extras.openGuide);
   }
-  _voiceListen(): void {
-    void this._openExtra(this.extras.voiceListen);
-  }
   _startOver(): void {
     if (this.extras.startOver) this.extras.startOver(this);
     else this._showOverlay();
@@ -410,11 +415,37 @@ export class PlayerController implements VoiceTarget {
     }
     await fn(this);
   }
+
+  // ---- the panels' choices (panels.ts) -----------------------------------------------------
+  _chooseAudio(track: AudioTrack): void {
+    panels.chooseAudio(this, track);
+  }
+  /** A subtitle track, or off for none. */
+  _chooseSubtitle(track: SubtitleTrack | null): void {
+    panels.chooseSubtitle(this, track);
+  }
+  /** A variant of the stream, or the automatic choice for none. */
+  _chooseVideo(track: VideoTrack | null): void {
+    panels.chooseVideo(this, track);
+  }
+  _chooseSpeed(speed: number): void {
+    panels.chooseSpeed(this, speed);
+  }
+  _chooseFit(index: number): void {
+    panels.chooseFit(this, index);
+  }
+
+  // ---- voice (voice_control.ts) ------------------------------------------------------------
+  _voiceListen(): void {
+    void voice.listen(this);
+  }
+  _voiceDo(command: VoiceCommand): void {
+    voice.perform(this, command);
+  }
   _voiceState(): void {
     overlay.voiceState(this);
   }
   onVoiceCommand(command: string, positionMs: number): void {
-    if (!this._shown || this._archiveOnTop) return;
-    this.extras.voiceCommand?.(this, command, positionMs);
+    voice.command(this, command, positionMs);
   }
 }

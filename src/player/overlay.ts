@@ -77,6 +77,13 @@ export function showOverlay(c: PlayerController, focus: boolean): void {
   });
 }
 
+/** Stops the pending hide while something is open over the player. */
+export function holdOverlay(c: PlayerController): void {
+  const o = own(c);
+  o._overlayTimer?.cancel();
+  o._overlayTimer = null;
+}
+
 export function hideOverlay(c: PlayerController): void {
   const o = own(c);
   o._overlayTimer?.cancel();

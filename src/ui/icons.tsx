@@ -90,6 +90,7 @@ const PATHS = {
   warning: ['M12 3.5L22 20.5H2z', 'M12 10v4.5', 'M12 17.5h.01'],
   checkCircle: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M7.5 12.5l3 3 6-6.5'],
   editNote: ['M4 6h10M4 11h7M4 16h4', 'M18.5 9.5l2 2-7 7H11.5v-2z'],
+  bedtime: ['M20 14.5A8.5 8.5 0 1 1 9.5 4a7 7 0 0 0 10.5 10.5z'],
 } as const;
 
 export type IconName = keyof typeof PATHS;

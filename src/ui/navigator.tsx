@@ -23,6 +23,8 @@ export interface DialogOptions {
    * function is asked at each Back or tap (a dialog that may be closed only at times).
    */
   dismissible?: boolean | (() => boolean);
+  /** Where the dialog sits: centred (default), or as high as the screen on its left or right edge. */
+  place?: 'center' | 'left' | 'right';
   /** Least space kept free from the screen's sides and from its top and bottom, in logical pixels. Default 40 and 24. */
   margins?: readonly [sides: number, topAndBottom: number];
 }
@@ -40,6 +42,7 @@ interface Entry {
   readonly opaque: boolean;
   readonly barrier: number;
   readonly dismissible: () => boolean;
+  readonly place: 'center' | 'left' | 'right';
   readonly margins: readonly [number, number] | undefined;
   readonly resolve: (v: unknown) => void;
   readonly handle: RouteHandle<unknown>;
@@ -107,6 +110,7 @@ export class NavigatorState {
       opaque: dialog ? false : opts.opaque !== false,
       barrier: opts.barrierColor ?? 0x8a000000,
       dismissible: dismissibleOf(opts.dismissible),
+      place: opts.place ?? 'center',
       margins: opts.margins,
       resolve,
       handle,
@@ -295,7 +299,8 @@ class Layer extends Component<LayerProps> {
 
   override render(): VNode {
     const { entry, covered } = this.props;
-    const cls = 'layer' + (entry.dialog ? ' dialog' : '') + (covered ? ' covered' : '');
+    const side = entry.dialog && entry.place !== 'center' ? ' side ' + entry.place : '';
+    const cls = 'layer' + (entry.dialog ? ' dialog' : '') + side + (covered ? ' covered' : '');
     return (
       <div
         ref={this.ref}

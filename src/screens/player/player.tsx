@@ -39,12 +39,13 @@ import { navigatorKey, useRoute, type NavigatorState } from '../../ui/navigator.
 import { TvFocus } from '../../ui/tv_focus.tsx';
 import { NetImage } from '../../ui/widgets.tsx';
 import { PlayerIcon } from './player_icons.tsx';
+import { playerExtras } from './panels.tsx';
 
 export { formatClock, formatTime } from '../../player/overlay.ts';
 export type { PlayerScreenProps } from '../../player/controller.ts';
 
 export interface PlayerScreenOptions extends PlayerScreenProps {
-  /** Side panels, the guide, start over and voice control, where they are built. */
+  /** Side panels, the guide and start over; the player's own panels by default (tests give others). */
   extras?: PlayerExtras;
   /** Where engines come from (tests give fakes). */
   engines?: EngineFactory;
@@ -122,7 +123,10 @@ export function PlayerScreen(props: PlayerScreenOptions) {
         nearest: (dir) => void Focus.move(dir > 0 ? 'right' : 'left'),
       },
     };
-    const ctl = new PlayerController(props, view, { extras: props.extras, engines: props.engines });
+    const ctl = new PlayerController(props, view, {
+      extras: props.extras ?? { ...playerExtras },
+      engines: props.engines,
+    });
     return ctl;
   }, []);
 
