@@ -33,11 +33,14 @@ export interface UpstreamRequest extends TransferLimits {
   url: string;
   headers?: Record<string, string>;
   body?: Uint8Array | string;
-  /** 0 to 5. */
+  /** 0 to MAX_REDIRECTS; 5 when not given. */
   maxRedirects?: number;
   /** Every hop, the first and each redirect, must be https. */
   httpsOnly?: boolean;
 }
+
+/** The most redirects a request may follow (films may be handed on that often). */
+export const MAX_REDIRECTS = 8;
 
 /** Requests of one client to one origin at once; more wait for one of them to end. */
 export const PER_ORIGIN = 32;
@@ -207,7 +210,7 @@ export class HttpPools {
       if (signal.aborted) return new UpstreamError('aborted', 'aborted');
       return e instanceof UpstreamError ? e : new UpstreamError(kindOf(e), errorType(e));
     };
-    const max = Math.max(0, Math.min(5, req.maxRedirects ?? 5));
+    const max = Math.max(0, Math.min(MAX_REDIRECTS, req.maxRedirects ?? 5));
     let url = req.url;
     let method = req.method.toUpperCase();
     let body = req.body;

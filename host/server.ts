@@ -40,6 +40,7 @@ import { SecureStore } from './secure.ts';
 import { serveFileRange } from './static.ts';
 import { INERT_HEADERS, inertType } from './inert.ts';
 import { updateHandlers } from './update.ts';
+import { downloadHandlers } from './downloads.ts';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -65,6 +66,8 @@ export interface HostOptions {
   mpvProgram?: string;
   /** Whether mpv may open windows (default: when DISPLAY or WAYLAND_DISPLAY is set). */
   mpvDisplay?: boolean;
+  /** What the downloads folder may hold in all, in bytes (tests stand a small disk in with it). */
+  downloadsSpaceLimit?: number;
 }
 
 export interface Host {
@@ -264,6 +267,10 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   register(Channel.update, update.update);
   register(Channel.device, update.device);
   register(Channel.device, devicePlayerHandlers());
+  register(
+    Channel.downloads,
+    downloadHandlers({ files, pools, userAgent, spaceLimit: opts.downloadsSpaceLimit }),
+  );
   const mpv = installMpv(register, {
     files,
     own: () => ({ port, token }),

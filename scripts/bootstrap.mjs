@@ -14,6 +14,7 @@ const SYSTEM = [
   { program: 'chromium', pkg: 'chromium', needFor: ['test', 'bench'] },
   { program: 'ffmpeg', pkg: 'ffmpeg', needFor: ['start', 'test', 'bench'] },
   { program: 'mpv', pkg: 'mpv', needFor: ['start', 'test', 'bench'] },
+  { program: 'curl', pkg: 'curl', needFor: ['bench'] },
 ];
 
 function say(text) {

@@ -52,6 +52,8 @@ export const Channel = {
   mpv: 'host/mpv',
   /** The download of an app update's package into the cache folder. */
   update: 'host/update',
+  /** Films downloaded into the app's downloads folder. */
+  downloads: 'host/downloads',
   prefs: 'host/prefs',
   secure: 'host/secure',
   files: 'host/files',
@@ -71,6 +73,7 @@ export const ANSWERED_BY: { readonly [C in ChannelName]: 'host' | 'page' | 'devi
   'qel/voice': 'page',
   'host/mpv': 'host',
   'host/update': 'host',
+  'host/downloads': 'host',
   'host/prefs': 'host',
   'host/secure': 'host',
   'host/files': 'host',
@@ -344,6 +347,57 @@ export interface UpdateCalls {
   cancel: Call<{ id: number }, null>;
 }
 
+// ---- "host/downloads" ---------------------------------------------------------------
+
+/**
+ * How a film's transfer ended: the whole body written (`ok`), stopped by the app
+ * (`aborted`), a reply of 400 or above (`http`, with its status), a body shorter than
+ * announced (`short`), a time rule broken (`timeout`), the connection lost or refused
+ * (`network`), or the disk full (`nospace`).
+ */
+export type DownloadResult = 'ok' | 'aborted' | 'http' | 'short' | 'timeout' | 'network' | 'nospace';
+
+export interface DownloadFetchArg {
+  /** Names the transfer's head and progress calls, and what `abort` stops. */
+  id: number;
+  url: string;
+  /** The file's name inside the downloads folder (never a path). */
+  name: string;
+  /** Bytes of the file the app counts on keeping; asked for the rest with a range. */
+  offset: number;
+  /** From the call to the response head, and the longest pause between two body pieces, in ms. */
+  headTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxRedirects: number;
+}
+
+export interface DownloadFetchReply {
+  result: DownloadResult;
+  /** The last reply's status; 0 when none came. */
+  status: number;
+  /** Bytes in the file at the end. */
+  got: number;
+  /** The whole file's size as the reply told it; 0 when it did not. */
+  total: number;
+}
+
+/** The reply's head: its status, where the writing starts (0 when the file starts again) and the size. */
+export interface DownloadHead {
+  id: number;
+  status: number;
+  from: number;
+  total: number;
+}
+
+export interface DownloadsCalls {
+  /** The downloads folder's absolute path, made when it is missing. */
+  folder: Call<null, string>;
+  /** Fetches a film into its file, answering when the transfer has ended. */
+  fetch: Call<DownloadFetchArg, DownloadFetchReply>;
+  /** Stops a transfer; answers once its connection and its file are closed. */
+  abort: Call<{ id: number }, null>;
+}
+
 // ---- the host's own channels ----------------------------------------------------------
 
 interface Key {
@@ -409,6 +463,7 @@ export interface Calls {
   'qel/voice': VoiceCalls;
   'host/mpv': MpvCalls;
   'host/update': UpdateCalls;
+  'host/downloads': DownloadsCalls;
   'host/prefs': PrefsCalls;
   'host/secure': SecureCalls;
   'host/files': FilesCalls;
@@ -423,6 +478,8 @@ export interface Callbacks {
   'host/mpv': { event: Call<MpvEvent, null> };
   /** The whole percent of a download, each time it changes. */
   'host/update': { progress: Call<{ id: number; percent: number }, null> };
+  /** A film transfer's head, then the bytes in its file, at most four times a second. */
+  'host/downloads': { head: Call<DownloadHead, null>; progress: Call<{ id: number; got: number }, null> };
 }
 
 export type MethodOf<C extends ChannelName> = keyof Calls[C] & string;
@@ -480,6 +537,7 @@ export const METHODS = {
     dispose: true,
   },
   'host/update': { download: true, cancel: true },
+  'host/downloads': { folder: true, fetch: true, abort: true },
   'host/prefs': { load: true, set: true, remove: true, clear: true },
   'host/secure': { read: true, write: true, delete: true },
   'host/files': {

@@ -58,7 +58,8 @@ import {
 } from './home_parts.tsx';
 import { BrowseScreen } from '../browse.tsx';
 import { CatchupScreen } from '../catchup.tsx';
-import { DownloadsScreen, showSpeedTest } from '../placeholders.tsx';
+import { showSpeedTest } from '../placeholders.tsx';
+import { DownloadsScreen } from '../downloads.tsx';
 import { SettingsScreen } from '../settings/settings.tsx';
 import { StreamingScreen } from '../streaming.tsx';
 import { PlaylistsScreen } from '../playlists.tsx';
