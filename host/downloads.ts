@@ -238,8 +238,8 @@ export function downloadHandlers(opts: DownloadsOptions) {
           conn.notify(Channel.downloads, 'progress', { id: a.id, got });
         }
       }
+      // The answer tells the last count: no progress call past the four a second.
       got = from + (await settle(file));
-      conn.notify(Channel.downloads, 'progress', { id: a.id, got });
       if (total > 0 && got < total) return end('short');
       if (total === 0) total = got;
       hlog('download', { host, status, bytes: written });

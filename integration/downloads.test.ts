@@ -3,7 +3,15 @@
 // way (a pause and resume, a wrong range, a cut body, 200 to a range, a small disk),
 // and a stopped transfer leaves no file open in the host.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -144,7 +152,12 @@ describe('the downloads folder', () => {
     expect(sha(fileOf(folder, id))).toBe(sha(served));
     expect(filmRequests().map((r) => r.range)).toEqual([undefined, `bytes=${kept}-`]);
     expect(m.localUrl(item.id)).toMatch(/\/__qel\/file\/[^/]+\/downloads\/vod_\d+\.mp4$/);
-    // The index holds the list, readable by this user alone.
+    // The index holds the list; it and the film are readable by this user alone.
+    await m._settled();
+    expect([
+      statSync(join(folder, 'list.json')).mode & 0o777,
+      statSync(join(folder, `vod_${id}.mp4`)).mode & 0o777,
+    ]).toEqual([0o600, 0o600]);
     expect(JSON.parse(readFileSync(join(folder, 'list.json'), 'utf8'))[0]).toMatchObject({
       id: item.id,
       state: 'done',
@@ -321,6 +334,26 @@ describe('the host transfer', () => {
       expect(end.result).toBe('network');
     }
     expect(readdirSync(folder).filter((f) => f !== 'list.json')).toEqual([]);
+  });
+
+  test('the page hears the head, then the bytes written at most four times a second', async () => {
+    await startWorld();
+    xt.fault('/movie/', { kind: 'slow', bytesPerSecond: 4_000_000 });
+    const heard: [string, number][] = [];
+    const t0 = Date.now();
+    const end = await FilmDownloads.start(
+      { url: filmUrl(), name: 'a.mp4', offset: 0, headTimeoutMs: 5000, idleTimeoutMs: 5000, maxRedirects: 8 },
+      {
+        head: (h) => heard.push(['head', h.total]),
+        progress: (g) => heard.push(['progress', g]),
+      },
+    ).done;
+    const seconds = (Date.now() - t0) / 1000;
+    expect([end.result, heard[0]]).toEqual(['ok', ['head', served.length]]);
+    const counts = heard.slice(1).map(([, g]) => g);
+    expect(counts.length).toBeGreaterThanOrEqual(3);
+    expect(counts.length).toBeLessThanOrEqual(Math.ceil(seconds * 4));
+    expect(counts.every((g, i) => i === 0 || g > counts[i - 1])).toBe(true);
   });
 
   test('abort answers once the connection and the file are closed', async () => {

@@ -2,7 +2,9 @@
 import { join, resolve } from 'node:path';
 import { ensureMedia } from '../dev/media.ts';
 import { startDevSite } from '../dev/site/server.ts';
+import { startSpeedServer } from '../dev/speed/server.ts';
 import { startXtreamServer } from '../dev/xtream/server.ts';
+import { startWeatherWorld } from '../dev/weather/server.ts';
 import { startHost } from '../host/server.ts';
 import { hostSettings } from '../host/settings.ts';
 
@@ -36,6 +38,23 @@ const site = settings.config.siteBase
     });
 if (site) settings.config.siteBase = site.base;
 
+// The stand-in speed-test service, each connection held to a rate a home line might
+// have, unless a service is named with --speed-test (or QEL_SPEED_TEST).
+const speed = settings.config.speedTestBase
+  ? null
+  : await startSpeedServer({ port: Number(process.env.QEL_SPEED_PORT ?? 8734), rateMbps: 15 });
+if (speed) settings.config.speedTestBase = speed.origin;
+
+// The stand-in for the weather box's location and forecast services, unless named.
+const weather =
+  settings.config.locateBases === undefined && settings.config.forecastBase === undefined
+    ? await startWeatherWorld({ port: Number(process.env.QEL_WEATHER_PORT ?? 8733) })
+    : null;
+if (weather) {
+  settings.config.locateBases = weather.locateBases.join(',');
+  settings.config.forecastBase = weather.forecastBase;
+}
+
 const host = await startHost({
   port: settings.port,
   dataDir: settings.dataDir,
@@ -45,16 +64,23 @@ const host = await startHost({
 
 if (site)
   process.stdout.write(`\nThe local site runs at ${site.site} (upload page: ${site.site}/upload-playlist/).`);
+if (speed) process.stdout.write(`\nThe local speed-test service runs at ${speed.origin}.`);
 if (xtream)
   process.stdout.write(
     `\nThe local IPTV server runs at ${xtream.url} (user ${xtream.username}, password ${xtream.password}).`,
+  );
+if (weather)
+  process.stdout.write(
+    `\nThe local weather services run at ${weather.forecastBase.replace(/\/wx$/, '')} (POST /__dev/weather to change them).`,
   );
 process.stdout.write(
   `\nOrvo Nerio Player is running. Open ${host.url} in Chromium (press Ctrl+C to stop).\n\n`,
 );
 
 const stop = () => {
-  void Promise.all([host.close(), site?.close(), xtream?.close()]).then(() => process.exit(0));
+  void Promise.all([host.close(), site?.close(), xtream?.close(), weather?.close(), speed?.close()]).then(
+    () => process.exit(0),
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

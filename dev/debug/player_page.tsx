@@ -9,6 +9,7 @@
 //   await p.setEngine('mpv')        // the engine for live channels and films from now on
 import { useEffect, useState } from 'preact/hooks';
 import { LogBook } from '../../src/core/logbook.ts';
+import { MpvEngine } from '../../src/playback/engine_mpv.ts';
 import { liveEntries, PlayEntry } from '../../src/playback/play_entry.ts';
 import { installExoWeb } from '../../src/platform/exo_web.ts';
 import { livePlayers, openPlayer } from '../../src/screens/player/player.tsx';
@@ -19,7 +20,6 @@ import { navigatorKey } from '../../src/ui/navigator.tsx';
 import { Screen } from '../../src/ui/screen.tsx';
 import { TvFocus } from '../../src/ui/tv_focus.tsx';
 import { XtreamApi } from '../../src/catalogue/xtream.ts';
-import { MpvEngine } from '../../src/playback/engine_mpv.ts';
 
 export interface DevLogin {
   server: string;
@@ -187,6 +187,8 @@ export const devPlayer = {
       speed: c._speed,
       audioTrack: c.attempt._audioTrack,
       subtitleTrack: c.attempt._subtitleTrack,
+      /** libmpv's current subtitle line ("" when none, null on the in-page engine). */
+      cue: c._engine instanceof MpvEngine ? c._engine.player.subText.value : null,
     };
   },
 
@@ -194,6 +196,20 @@ export const devPlayer = {
   async mpvProperty(name: string): Promise<string> {
     const e = livePlayers[livePlayers.length - 1]?._engine;
     return e instanceof MpvEngine ? (await e.player.getProperty(name)).trim() : '';
+  },
+
+  /** Chooses a subtitle track on the running engine ("no" turns them off), as the options panel does. */
+  async chooseSubtitle(id: string): Promise<void> {
+    const c = livePlayers[livePlayers.length - 1];
+    if (!c?._engine) return;
+    c.attempt._subtitleTrack = id;
+    await c._engine.selectSubtitle(id);
+  },
+
+  /** The running engine's facts (the quality panel's lines). */
+  async facts(): Promise<string[]> {
+    const c = livePlayers[livePlayers.length - 1];
+    return c?._engine ? c._engine.facts() : [];
   },
 
   /** The log book's lines (without their clock). */

@@ -30,6 +30,11 @@ export const Route = {
 export const MEDIA_PREFIX = Route.media;
 export const BRIDGE_TOKEN_KEY = 't';
 export const TOKEN_HEADER = 'x-qel-token';
+/**
+ * On an upstream request whose body is bytes: the request's description (JSON, URI
+ * encoded), so that the body itself can follow raw and be streamed on upstream.
+ */
+export const REQUEST_HEADER = 'x-qel-request';
 /** The meta elements of the served page: the run's token, and the debug build's handles. */
 export const TOKEN_META = 'qel-token';
 export const DEBUG_META = 'qel-debug';
@@ -42,7 +47,7 @@ export function filePath(token: string, folder: string, name = ''): string {
 // ---- channels -----------------------------------------------------------------------
 
 export const Channel = {
-  /** Device services: ids, version, cache, installs, the player's display, warm-up, opening a URL. */
+  /** Device services: ids, version, cache, installs, the player's display, warm-up, opening a URL, Wi-Fi, the VPN. */
   device: 'qel/device',
   /** The native media player. */
   exo: 'qel/exo',
@@ -133,6 +138,49 @@ export interface WarmupReadReply {
   bytes: number;
 }
 
+/** The connection facts the device reports; the app reads each key leniently. */
+export interface NetInfoReply {
+  /** "wifi", "ethernet", "mobile", "none" or another kind. */
+  type: string;
+  ssid: string;
+  /** Wi-Fi signal level, 0..4 as a rule. */
+  level: number;
+  ip: string;
+  linkMbps: number;
+  /** MHz. */
+  frequency: number;
+  /** The app can join networks itself (else it sends the viewer to the system's page). */
+  canJoin: boolean;
+  wifiOn: boolean;
+}
+
+export interface WifiNetReply {
+  ssid: string;
+  level: number;
+  secured: boolean;
+  /** The band as the device names it ("5 GHz", "2.4 GHz"). */
+  band: string;
+}
+
+export interface WifiScanReply {
+  /** False when the app may not list networks. */
+  permission: boolean;
+  list: WifiNetReply[];
+}
+
+export interface WifiJoinArg {
+  ssid: string;
+  /** Empty for an open network; never logged or kept. */
+  password: string;
+  secured: boolean;
+}
+
+/** What the device says of bringing a VPN up or down. */
+export interface VpnResult {
+  ok: boolean;
+  error: string;
+}
+
 export interface DeviceCalls {
   deviceIds: Call<null, DeviceIds>;
   appVersion: Call<null, AppVersion>;
@@ -153,6 +201,21 @@ export interface DeviceCalls {
   openUrl: Call<string, boolean>;
   /** What kind of device this is, for problem reports: nothing that names it or its owner. */
   deviceInfo: Call<null, Record<string, string | number | boolean>>;
+  netInfo: Call<null, NetInfoReply>;
+  wifiScan: Call<null, WifiScanReply>;
+  /** "failed", "settings" (the device sent the viewer to its own page) or another answer. */
+  wifiJoin: Call<WifiJoinArg, string>;
+  /** Opens the system's Wi-Fi settings. */
+  wifiSettings: Call<null, null>;
+  /** Asks for the permission that listing networks needs. */
+  wifiPermission: Call<null, null>;
+  /** "up" or "down". */
+  vpnState: Call<null, string>;
+  /** A WireGuard configuration to bring up system-wide. */
+  vpnUp: Call<string, VpnResult>;
+  vpnDown: Call<null, VpnResult>;
+  /** A WireGuard configuration; empty when it is valid, else the reason. */
+  vpnCheck: Call<string, string>;
 }
 
 // ---- "qel/exo" ----------------------------------------------------------------------
@@ -423,6 +486,8 @@ export interface PrefsCalls {
   set: Call<Key & { value: CodecValue }, boolean>;
   remove: Call<Key, boolean>;
   clear: Call<null, boolean>;
+  /** Several keys set (or with null removed) in one write: all of them or none. */
+  setMany: Call<{ values: Record<string, CodecValue> }, boolean>;
 }
 
 export interface SecureCalls {
@@ -507,6 +572,15 @@ export const METHODS = {
     keepScreenOn: true,
     openUrl: true,
     deviceInfo: true,
+    netInfo: true,
+    wifiScan: true,
+    wifiJoin: true,
+    wifiSettings: true,
+    wifiPermission: true,
+    vpnState: true,
+    vpnUp: true,
+    vpnDown: true,
+    vpnCheck: true,
   },
   'qel/exo': {
     create: true,
@@ -538,7 +612,7 @@ export const METHODS = {
   },
   'host/update': { download: true, cancel: true },
   'host/downloads': { folder: true, fetch: true, abort: true },
-  'host/prefs': { load: true, set: true, remove: true, clear: true },
+  'host/prefs': { load: true, set: true, remove: true, clear: true, setMany: true },
   'host/secure': { read: true, write: true, delete: true },
   'host/files': {
     readText: true,

@@ -11,6 +11,7 @@
 //   overlay.ts   showing and hiding the overlay, what it shows, the time formatters
 //   panels.ts    the side panels' choices (sound, subtitles, variant, speed, fit)
 //   voice_control.ts  spoken commands and the system's transport commands
+//   archive.ts   start over, recordings in a second player on top, the guide from the player
 //
 // The screen (screens/player.tsx) builds it with a `PlayerView`, the little it needs
 // of the screen: redraw, whether the screen is shown, closing, toasts, frames, focus.
@@ -19,7 +20,7 @@ import type { Timer } from '../core/clock.ts';
 import type { PlaybackEngine, Subscription, Tracks } from '../playback/engine.ts';
 import type { PlayEntry } from '../playback/play_entry.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
-import type { Source } from '../catalogue/source.ts';
+import type { Source, XEpg } from '../catalogue/source.ts';
 import { FocusNode } from '../ui/focus.ts';
 import type { VoiceTarget } from '../playback/voice.ts';
 import type { VoiceCommand } from '../playback/voice_grammar.ts';
@@ -29,6 +30,7 @@ import { realEngines, type EngineFactory, type EngineName } from './engines.ts';
 import { KeyState } from './keys.ts';
 import { OverlayState } from './overlay.ts';
 import { RetryLadder } from './retry.ts';
+import * as archive from './archive.ts';
 import * as health from './health.ts';
 import type { HealthWatch } from './health.ts';
 import * as keys from './keys.ts';
@@ -81,15 +83,17 @@ export interface PlayerView {
 }
 
 /**
- * The side panels, the TV guide and start over plug in here; each gets the player.
- * Without them the keys that ask for them only show the overlay.
+ * The side panels, the TV guide, start over and recordings plug in here; each gets
+ * the player. Without them the keys that ask for them only show the overlay.
  */
 export interface PlayerExtras {
   openChannels?(c: PlayerController): Promise<void>;
   openOptions?(c: PlayerController): Promise<void>;
   openQuality?(c: PlayerController): Promise<void>;
   openGuide?(c: PlayerController): Promise<void>;
-  startOver?(c: PlayerController): void;
+  startOver?(c: PlayerController): Promise<void>;
+  /** Plays a recording in a second player on top; done once it closed and live plays again. */
+  playArchive?(c: PlayerController, entry: PlayEntry): Promise<void>;
 }
 
 export interface PlayerDeps {
@@ -299,6 +303,9 @@ export class PlayerController implements VoiceTarget {
   _lifecycle(state: AppLifecycleState): void {
     shutdown.lifecycle(this, state);
   }
+  _suspend(): void {
+    shutdown.suspend(this);
+  }
   _closePlayer(): Promise<void> {
     return shutdown.closePlayer(this);
   }
@@ -346,6 +353,9 @@ export class PlayerController implements VoiceTarget {
   }
   _scheduleEpg(): void {
     keys.scheduleEpg(this);
+  }
+  _dropZap(): void {
+    keys.dropZap(this);
   }
   _toast(text: string): void {
     if (this._shown) this.view.toast(text);
@@ -404,8 +414,15 @@ export class PlayerController implements VoiceTarget {
     void this._openExtra(this.extras.openGuide);
   }
   _startOver(): void {
-    if (this.extras.startOver) this.extras.startOver(this);
+    if (this.extras.startOver) void this.extras.startOver(this);
     else this._showOverlay();
+  }
+  _playArchive(entry: PlayEntry): Promise<void> {
+    return this.extras.playArchive?.(this, entry) ?? Promise.resolve();
+  }
+  /** The first programme of the short guide on now, or none. */
+  _programmeNow(): XEpg | null {
+    return archive.programmeNow(this);
   }
   private async _openExtra(fn: ((c: PlayerController) => Promise<void>) | undefined): Promise<void> {
     if (this._panelOpen) return;

@@ -46,7 +46,7 @@ async function player(s: Setup): Promise<Rig & { startOvers: number }> {
   const r = Object.assign(makePlayer(world, { entries, startIndex: s.index ?? 1, live: s.live }), {
     startOvers: 0,
   });
-  r.c.extras.startOver = () => void r.startOvers++;
+  r.c.extras.startOver = async () => void r.startOvers++;
   await at(0);
   const e = r.engines.last;
   if (!s.live) e.emitDuration(DURATION);

@@ -156,7 +156,7 @@ function Header({ c }: { c: BrowseController }) {
         </div>
       ) : null}
       <div style={{ flex: 1 }} />
-      {c.sorting.applies && l.listKey !== '' ? <SortButton c={c} /> : null}
+      {c.sorting.applies ? <SortButton c={c} /> : null}
     </div>
   );
 }

@@ -205,7 +205,7 @@ export function MovieScreen({ source, item }: MovieScreenProps) {
         url={picture}
         fit="cover"
         decodeWidth={900}
-        placeholderIcon="image"
+        placeholderIcon="film"
         style={{ position: 'absolute', top: 0, right: 0, width: '62%', height: '100%' }}
       />
       <div

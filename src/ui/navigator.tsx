@@ -7,6 +7,7 @@ import { Component, createContext, type ComponentChildren, type JSX, type VNode 
 import { useContext, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
 import { Clock, type Timer } from '../core/clock.ts';
+import { Covering, useCovering } from '../core/covering.ts';
 import { css, lp } from './theme.ts';
 import { Focus } from './focus.ts';
 
@@ -284,7 +285,14 @@ class Layer extends Component<LayerProps> {
     return next.entry !== this.props.entry || next.covered !== this.props.covered;
   }
 
-  private readonly ref = (el: HTMLElement | null) => this.props.place(this.props.entry.id, el);
+  private uncover: (() => void) | null = null;
+
+  // Every layer stands above the layers under it, pictures outside the page included.
+  private readonly ref = (el: HTMLElement | null) => {
+    this.uncover?.();
+    this.uncover = el ? Covering.add(el) : null;
+    this.props.place(this.props.entry.id, el);
+  };
 
   private readonly barrierTap = (e: MouseEvent) => {
     const { entry } = this.props;
@@ -327,10 +335,13 @@ class Layer extends Component<LayerProps> {
 
 function Snacks({ nav }: { nav: NavigatorState }) {
   const s = nav.snack.value;
+  const bar = useRef<HTMLDivElement>(null);
+  useCovering(bar, s !== null, s?.id);
   return (
     <div class="snacks" aria-live="polite">
       {s ? (
         <div
+          ref={bar}
           class="snack"
           key={s.id}
           style={s.width ? { width: lp(s.width), boxSizing: 'border-box', textAlign: 'center' } : undefined}

@@ -41,6 +41,11 @@ export interface TvFocusProps {
   /** Arrow keys pass over this tile. */
   skipTraversal?: boolean;
   /**
+   * Draws no focused look of its own (no lit layer, no light band): the tile's class
+   * and content show the focus, from `data-focused` or the focus node's signal.
+   */
+  bare?: boolean;
+  /**
    * The tile's width over its height, where it is fixed (a poster): the corner angle
    * comes from it and the tile is never measured.
    */
@@ -298,9 +303,9 @@ export function TvFocus(p: TvFocusProps) {
       onPointerCancel={onPointerUp}
       onContextMenu={p.onHold || p.onDrag ? (e) => e.preventDefault() : undefined}
     >
-      <span class="tvf-lit" {...{ [DECO]: '' }} />
+      {p.bare ? null : <span class="tvf-lit" {...{ [DECO]: '' }} />}
       {p.children}
-      {focused ? <Sheen /> : null}
+      {focused && !p.bare ? <Sheen /> : null}
     </div>
   );
 }

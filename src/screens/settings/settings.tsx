@@ -43,7 +43,8 @@ import {
   tileIconSize,
   titleSize,
 } from './settings_state.ts';
-import { NetworkStandIn, VpnStandIn } from './stand_ins.tsx';
+import { NetworkPanel } from './network.tsx';
+import { VpnPanel } from './vpn.tsx';
 import { StreamingPage } from './streaming_boxes.tsx';
 import { SubtitlesPage } from './subtitles.tsx';
 import { WallpaperPage } from './wallpapers.tsx';
@@ -223,9 +224,9 @@ function PageBody({ s, section }: { s: SettingsState; section: Section }) {
   const rebuild = () => s.rebuild();
   switch (section) {
     case Section.network:
-      return <NetworkStandIn />;
+      return <NetworkPanel />;
     case Section.vpn:
-      return <VpnStandIn />;
+      return <VpnPanel />;
     case Section.vod:
       return (
         <PlayerPage
