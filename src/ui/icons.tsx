@@ -134,14 +134,15 @@ export interface LineIconProps {
   filled?: boolean;
 }
 
-/** A line icon drawn from its own paths on the 24-unit grid (icons of one screen). */
+/** A line icon drawn from its own paths on the 24-unit grid (icons of one screen); `name` names it for tests. */
 export function LineIcon({
   paths,
+  name,
   size,
   color,
   style,
   filled,
-}: LineIconProps & { paths: readonly string[] }) {
+}: LineIconProps & { paths: readonly string[]; name?: string }) {
   return (
     <svg
       viewBox="0 0 24 24"
@@ -164,5 +165,5 @@ export function LineIcon({
 }
 
 export function Icon({ name, ...rest }: LineIconProps & { name: IconName }) {
-  return <LineIcon paths={PATHS[name]} {...rest} />;
+  return <LineIcon paths={PATHS[name]} name={name} {...rest} />;
 }

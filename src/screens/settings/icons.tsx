@@ -102,7 +102,7 @@ export function SIcon({
     );
   }
   return name in SettingsIcons ? (
-    <LineIcon paths={SettingsIcons[name as keyof typeof SettingsIcons]} {...rest} />
+    <LineIcon paths={SettingsIcons[name as keyof typeof SettingsIcons]} name={name} {...rest} />
   ) : (
     <Icon name={name as IconName} {...rest} />
   );
