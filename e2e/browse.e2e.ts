@@ -138,6 +138,40 @@ test('the count after "All Live Channels" keeps its two spaces on screen', async
   );
 });
 
+describe('sound the page cannot decode', () => {
+  test('an AC-3 channel previewed on the in-page engine plays with its sound on libmpv once full screen', async () => {
+    const ac3 = [...xt.catalogue.channels()].find((c) => c.stream === 'ac3' && !c.dead)!;
+    await open('live');
+    await page.evaluate(
+      async (cat) => (await (window as unknown as W).__qel.browse()).select(cat),
+      ac3.categoryId,
+    );
+    await until('its category', (x) => x.listKey === ac3.categoryId && x.count > 0);
+    const ok = () =>
+      page.evaluate(
+        async (id) => (await (window as unknown as W).__qel.browse()).openItem(id),
+        String(ac3.id),
+      );
+    await ok();
+    const s = await until('the preview to play', (x) => x.preview?.buffering === false);
+    expect(s.preview!.engine).toBe('exo');
+    await ok();
+    const full = await until(
+      'the player on libmpv',
+      (x) => x.player?.ready === true && x.player.engine === 'mpv',
+    );
+    expect(full.player!.serial).not.toBe(s.preview!.serial); // a new engine, not the silent one
+    const facts = await page.evaluate(async () =>
+      (await (window as unknown as W).__qel.browse()).playerFacts(),
+    );
+    expect(facts).toContain('Sound: AC3');
+    const logs = await page.evaluate(() =>
+      (window as unknown as { __qel: { LogBook: { all(): string[] } } }).__qel.LogBook.all(),
+    );
+    expect(logs.some((l) => /exo cannot play .*moving (it|the stream) to mpv/.test(l))).toBe(true);
+  });
+});
+
 describe('films', () => {
   test('search finds "Spider-Man" from "spiderman" among 150,000 films', async () => {
     await open('vod');

@@ -144,7 +144,10 @@ export async function startWeatherWorld(opts: { port?: number } = {}): Promise<W
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const world: WeatherWorld = {
