@@ -12,7 +12,7 @@ import { Backend } from '../site/backend.ts';
 import { withTimeout } from '../core/clock.ts';
 import { Downloads } from '../state/downloads_core.ts';
 import { InputMode } from '../core/input_mode.ts';
-import { LogBook, debugOutput, log, typeName } from '../core/logbook.ts';
+import { LogBook, debugOutput, log, typeName, logFailure } from '../core/logbook.ts';
 import { M3uSource } from '../catalogue/m3u.ts';
 import { AppWindow } from '../platform/index.ts';
 import { Mpv } from '../platform/mpv.ts';
@@ -168,7 +168,7 @@ export async function _open(): Promise<void> {
   }
   // Images are cached by the browser; focus marks are always drawn (the tiles never
   // hide them after touch input).
-  AppWindow.screenMode('immersive').catch(() => undefined);
+  AppWindow.screenMode('immersive').catch(logFailure('immersive mode'));
   try {
     await withTimeout(AppWindow.screenMode('landscape'), SCREEN_MODE_WAIT_MS);
   } catch (e) {
