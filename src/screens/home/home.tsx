@@ -67,8 +67,9 @@ import {
 } from './home_parts.tsx';
 import { BrowseScreen } from '../browse.tsx';
 import { CatchupScreen } from '../catchup.tsx';
-import { SettingsScreen, showSpeedTest } from '../placeholders.tsx';
+import { showSpeedTest } from '../settings/speed_test.tsx';
 import { DownloadsScreen } from '../downloads.tsx';
+import { SettingsScreen } from '../settings/settings.tsx';
 import { StreamingScreen } from '../streaming.tsx';
 import { PlaylistsScreen } from '../playlists.tsx';
 import { ProfilesScreen } from '../profiles/profiles.tsx';
