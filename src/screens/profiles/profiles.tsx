@@ -166,9 +166,9 @@ export function ProfilesScreen({ source, atStart }: { source: Source; atStart: b
   const edit = async (p: Profile) => {
     if (!(await parentOk()) || !shown()) return;
     const r = await editProfile(p, p.id !== 'main');
-    if (!r) return;
+    if (!r || !shown()) return;
     if (r.delete) {
-      if (!(await confirmDelete(p.name))) return;
+      if (!(await confirmDelete(p.name)) || !shown()) return;
       await Profiles.delete(p);
       log('profile deleted');
       toast(`"${p.name}" was deleted.`);
@@ -180,7 +180,7 @@ export function ProfilesScreen({ source, atStart }: { source: Source; atStart: b
   };
 
   const toggleAsk = async () => {
-    if (!(await parentOk())) return;
+    if (!(await parentOk()) || !shown()) return;
     await Store.setAskProfileAtStart(!Store.askProfileAtStart);
     rebuild();
   };

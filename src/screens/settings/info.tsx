@@ -1,14 +1,19 @@
 // The "Application Info" page: the app's name and version, this TV's id with the
-// site, the playlist, a line when a newer version is offered, and "Report a problem".
+// site, the playlist, a line with "Update" when a newer version is offered, "Report a
+// problem", and the switch of the weather box's look-ups.
+import { log } from '../../core/logbook.ts';
 import { t } from '../../i18n/i18n.ts';
 import { Backend } from '../../site/backend.ts';
+import { Store } from '../../state/store.ts';
+import { Button } from '../../ui/button.tsx';
 import { Palette, css, lp } from '../../ui/theme.ts';
 import { TvFocus } from '../../ui/tv_focus.tsx';
 import { PRODUCT_NAME } from '../../ui/widgets.tsx';
 import { updateOffered } from '../home/home_rules.ts';
 import { showReportDialog } from '../report.tsx';
+import { showUpdateDialog } from '../update.tsx';
 import { SIcon } from './icons.tsx';
-import { Help, ScrollPage } from './parts.tsx';
+import { Heading, Help, OnOff, ScrollPage } from './parts.tsx';
 
 const NONE = '—';
 
@@ -25,8 +30,12 @@ export function infoRows(playlist: string): [string, string][] {
 
 export const NEWER_VERSION = 'A newer version is available: use "Update" on the home screen.';
 
-export function InfoPage({ playlist }: { playlist: string }) {
+export const WEATHER_HELP =
+  'The weather box on the home screen asks public services where this TV is (from its internet address) and what the weather is there. Turn it off and nothing is asked: the box then shows the date and the clock only.';
+
+export function InfoPage({ playlist, rebuild }: { playlist: string; rebuild: () => void }) {
   void Backend.changes.value;
+  const update = Backend.update;
   return (
     <ScrollPage name="info">
       {infoRows(playlist).map(([label, value]) => (
@@ -53,9 +62,21 @@ export function InfoPage({ playlist }: { playlist: string }) {
           </div>
         </div>
       ))}
-      {updateOffered(Backend.update, Backend.appVersionCode) ? (
-        <div data-newer="" style={{ marginTop: lp(6), color: css(Palette.accent), fontSize: lp(13.5) }}>
-          {NEWER_VERSION}
+      {update !== null && updateOffered(update, Backend.appVersionCode) ? (
+        <div
+          style={{ marginTop: lp(6), display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: lp(12) }}
+        >
+          <div data-newer="" style={{ color: css(Palette.accent), fontSize: lp(13.5) }}>
+            {NEWER_VERSION}
+          </div>
+          <Button
+            label={t('Update')}
+            name="Update"
+            icon="update"
+            size="small"
+            variant="accent"
+            onSelect={() => void showUpdateDialog(update)}
+          />
         </div>
       ) : null}
       <div style={{ marginTop: lp(16), display: 'flex' }}>
@@ -77,6 +98,16 @@ export function InfoPage({ playlist }: { playlist: string }) {
           "Something does not work? Send a report: the app's recent log and this TV's details go to the support team (no passwords).",
         )}
       </Help>
+      <Heading text="WEATHER ON THE HOME SCREEN" />
+      <OnOff
+        value={Store.weatherLookups}
+        onChange={(on) => {
+          void Store.setWeatherLookups(on);
+          log('settings weather lookups=' + on);
+          rebuild();
+        }}
+      />
+      <Help style={{ marginTop: lp(8) }}>{WEATHER_HELP}</Help>
     </ScrollPage>
   );
 }

@@ -256,8 +256,24 @@ describe('subtitles, wallpaper, language, information', () => {
         ['MAC Address', '—'],
         ['Playlist', 'Family TV'],
       ]);
+      // "Update" beside the line opens the update dialog for the offered version.
+      expect(q('[data-button="Update"]') !== null).toBe(shown);
+      if (shown) {
+        await click('[data-button="Update"]');
+        expect(dialog()).toBe('update');
+      }
     },
   );
+
+  test('the weather look-ups are on until switched off, and the page shows the stored choice', async () => {
+    await open('info');
+    expect(selected('[data-button]')).toEqual(['On']);
+    await click('[data-button="Off"]');
+    expect(Store.weatherLookups).toBe(false);
+    expect(selected('[data-button]')).toEqual(['Off']);
+    await click('[data-button="On"]');
+    expect(Store.weatherLookups).toBe(true);
+  });
 });
 
 describe('categories and parental control', () => {

@@ -265,7 +265,7 @@ function PageBody({ s, section }: { s: SettingsState; section: Section }) {
     case Section.language:
       return <LanguagePage rebuild={rebuild} />;
     case Section.info:
-      return <InfoPage playlist={s.source.label} />;
+      return <InfoPage playlist={s.source.label} rebuild={rebuild} />;
   }
 }
 
