@@ -29,7 +29,7 @@ import { formatOfUrl } from './play_entry.ts';
 import { MpvPlayer, type MpvTrack } from '../platform/mpv.ts';
 import { Store } from '../state/store.ts';
 import { SubtitleLook } from './subtitle_style.ts';
-import { log, typeName } from '../core/logbook.ts';
+import { log, typeName, logFailure } from '../core/logbook.ts';
 
 export const MPV_TITLE = 'Orvo Nerio Player';
 export const MPV_BUFFER_BYTES = 48 * 1024 * 1024;
@@ -243,7 +243,7 @@ export class MpvEngine extends PlaybackEngine {
     const look = (this._look = () => {
       if (!p.window || !sized) return;
       for (const [n, v] of mpvSubtitleLook(sized.h / logicalUnit(), this._lift))
-        void p.setProperty(n, v).catch(() => undefined);
+        void p.setProperty(n, v).catch(logFailure('mpv property'));
     });
     let sent: string | null = null;
     const apply = () => {
@@ -252,7 +252,7 @@ export class MpvEngine extends PlaybackEngine {
       const key = rect ? `${rect.x},${rect.y},${rect.w},${rect.h}` : 'away';
       if (key === sent) return;
       sent = key;
-      void p.place(rect).catch(() => undefined);
+      void p.place(rect).catch(logFailure('mpv place'));
       if (last && last.h !== sized?.h) {
         sized = last;
         void p.ready.then(look);
@@ -379,16 +379,16 @@ export class MpvEngine extends PlaybackEngine {
   async stop(): Promise<void> {}
 
   async play(): Promise<void> {
-    await this.player.play().catch(() => undefined);
+    await this.player.play().catch(logFailure('mpv play'));
   }
   async pause(): Promise<void> {
-    await this.player.pause().catch(() => undefined);
+    await this.player.pause().catch(logFailure('mpv pause'));
   }
   async seek(position: Duration): Promise<void> {
-    await this.player.seek(position).catch(() => undefined);
+    await this.player.seek(position).catch(logFailure('mpv seek'));
   }
   async setRate(rate: number): Promise<void> {
-    await this.player.setProperty('speed', String(rate)).catch(() => undefined);
+    await this.player.setProperty('speed', String(rate)).catch(logFailure('mpv speed'));
   }
 
   private async _track(kind: 'audio' | 'sub' | 'video', id: string): Promise<void> {
