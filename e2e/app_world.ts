@@ -38,10 +38,15 @@ export async function startProvider(opts: { media?: MediaSet } = {}): Promise<Pr
 export async function startApp(
   browser: Browser,
   provider: Provider,
-  opts: { prefs?: Record<string, PrefValue>; viewport?: { width: number; height: number } } = {},
+  opts: {
+    prefs?: Record<string, PrefValue>;
+    viewport?: { width: number; height: number };
+    /** Host settings besides the site (the weather services...). */
+    config?: Record<string, string>;
+  } = {},
 ): Promise<{ host: Host; dataDir: string; page: Page; close(): Promise<void> }> {
   const dataDir = tempDataDir('qel-app');
-  const host = await startTestHost({ dataDir, config: { siteBase: provider.site.base } });
+  const host = await startTestHost({ dataDir, config: { siteBase: provider.site.base, ...opts.config } });
   for (const [k, v] of Object.entries(opts.prefs ?? {})) await host.prefs.set(k, v);
   const page = await openApp(browser, host, opts.viewport);
   return {

@@ -105,6 +105,8 @@ describe('live channels', () => {
       els.map((e) => e.textContent?.trim()),
     );
     expect(buttons).toEqual(['Full screen', 'TV Guide', 'Favourite']);
+    // The guide's channel number is followed by two spaces, on screen too.
+    expect(await page.innerText(`${TOP} [data-guide-channel]`)).toMatch(/^\d+ {2}\S/);
 
     await page.keyboard.press('Enter');
     s = await until('the player', (x) => x.player?.ready === true);
@@ -123,6 +125,50 @@ describe('live channels', () => {
     );
     expect(logs.filter((l) => l.includes('open index=')).length).toBe(0);
     expect(logs.filter((l) => l.includes('preview open engine=exo')).length).toBe(1);
+  });
+});
+
+test('the count after "All Live Channels" keeps its two spaces on screen', async () => {
+  await open('live');
+  await page.click(`${TOP} [data-row="fix:*all"]`);
+  await until('the whole list', (s) => s.listKey === '*all' && s.count === 50_000);
+  await page.waitForFunction(
+    (sel) => /^All Live Channels {2}\(50000\)$/.test((document.querySelector(sel) as HTMLElement).innerText),
+    `${TOP} [data-row="fix:*all"]`,
+  );
+});
+
+describe('sound the page cannot decode', () => {
+  test('an AC-3 channel previewed on the in-page engine plays with its sound on libmpv once full screen', async () => {
+    const ac3 = [...xt.catalogue.channels()].find((c) => c.stream === 'ac3' && !c.dead)!;
+    await open('live');
+    await page.evaluate(
+      async (cat) => (await (window as unknown as W).__qel.browse()).select(cat),
+      ac3.categoryId,
+    );
+    await until('its category', (x) => x.listKey === ac3.categoryId && x.count > 0);
+    const ok = () =>
+      page.evaluate(
+        async (id) => (await (window as unknown as W).__qel.browse()).openItem(id),
+        String(ac3.id),
+      );
+    await ok();
+    const s = await until('the preview to play', (x) => x.preview?.buffering === false);
+    expect(s.preview!.engine).toBe('exo');
+    await ok();
+    const full = await until(
+      'the player on libmpv',
+      (x) => x.player?.ready === true && x.player.engine === 'mpv',
+    );
+    expect(full.player!.serial).not.toBe(s.preview!.serial); // a new engine, not the silent one
+    const facts = await page.evaluate(async () =>
+      (await (window as unknown as W).__qel.browse()).playerFacts(),
+    );
+    expect(facts).toContain('Sound: AC3');
+    const logs = await page.evaluate(() =>
+      (window as unknown as { __qel: { LogBook: { all(): string[] } } }).__qel.LogBook.all(),
+    );
+    expect(logs.some((l) => /exo cannot play .*moving (it|the stream) to mpv/.test(l))).toBe(true);
   });
 });
 
@@ -218,4 +264,13 @@ describe('films', () => {
     const s = await until('the locked list', (x) => x.listKey === '102' && x.count > 0);
     expect(s.title).toBe('Comedy');
   });
+});
+
+test('the sort button of films and series shows before the first list is picked', async () => {
+  xt.fault('get_series_categories', { kind: 'delay', ms: 4000 }, 1);
+  await page.evaluate(async () => (await (window as unknown as W).__qel.browse()).open('series'));
+  await page.waitForSelector(`${TOP} [data-button="sort"]`, { timeout: 3000 });
+  expect((await state())!.listKey).toBe('');
+  await until('the first list', (s) => s.kind === 'series' && s.count > 0);
+  expect(await page.locator(`${TOP} [data-button="sort"]`).count()).toBe(1);
 });

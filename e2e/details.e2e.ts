@@ -9,48 +9,24 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Host } from '../host/server.ts';
 import { ensureMedia } from '../dev/media.ts';
-import type { DevDetails } from '../dev/debug/details_hook.tsx';
-import type { DevBrowse } from '../dev/debug/browse_debug.tsx';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
 import { launchBrowser, openApp, startTestHost } from './harness.ts';
-
-type Player = NonNullable<ReturnType<DevDetails['player']>>;
-type Debug = {
-  Store: {
-    saveSession(server: string, username: string, password: string): Promise<void>;
-    setEnhanceCap(level: number): Promise<void>;
-  };
-  details(): Promise<DevDetails>;
-  browse(): Promise<DevBrowse>;
-};
-type W = { __qel: Debug; __d: DevDetails; __b: DevBrowse };
+import { filmPages, loginWithHandles, until, type W } from './film_pages.ts';
 
 let browser: Browser;
 let host: Host;
 let xt: XtreamServer;
 let page: Page;
+let pages: ReturnType<typeof filmPages>;
 
 beforeAll(async () => {
   const media = await ensureMedia();
   [browser, xt, host] = await Promise.all([launchBrowser(), startXtreamServer({ media }), startTestHost()]);
   page = await openApp(browser, host);
+  pages = filmPages(page);
   // Logged in to the local server, on a device whose picture-enhance cap is known,
   // so the film page may prepare the native engine.
-  await page.evaluate(
-    async ({ server, username, password }) => {
-      const q = (window as unknown as W).__qel;
-      await q.Store.saveSession(server, username, password);
-      await q.Store.setEnhanceCap(1);
-    },
-    { server: xt.url, username: xt.username, password: xt.password },
-  );
-  await page.reload();
-  await page.waitForSelector('[data-screen="home"]');
-  await page.evaluate(async () => {
-    const w = window as unknown as W;
-    w.__d = await w.__qel.details();
-    w.__b = await w.__qel.browse();
-  });
+  await loginWithHandles(page, xt, 1);
 });
 
 afterAll(async () => {
@@ -59,8 +35,8 @@ afterAll(async () => {
   await xt?.close();
 });
 
-const player = (): Promise<Player | null> => page.evaluate(() => (window as unknown as W).__d.player());
-const logs = (): Promise<string[]> => page.evaluate(() => (window as unknown as W).__d.logs());
+const player = () => pages.player();
+const logs = () => pages.logs();
 const focused = (): Promise<string | null> =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
@@ -72,53 +48,12 @@ const focused = (): Promise<string | null> =>
     );
   });
 
-async function until<T>(
-  what: string,
-  read: () => Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-const playing = (what: string, ok: (p: Player) => boolean = () => true) =>
-  until(what, player, (p) => p !== null && p.ready && ok(p)) as Promise<Player>;
-
-async function closePlayer(): Promise<void> {
-  for (let i = 0; i < 3 && (await player()) !== null; i++) {
-    await page.keyboard.press('Escape');
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  await until('the player to close', player, (p) => p === null, 5000);
-}
-
+const playing = (what: string, ok?: Parameters<typeof pages.playing>[1]) => pages.playing(what, ok);
+const closePlayer = () => pages.closePlayer();
 const text = (sel: string) => page.locator(sel).first().innerText();
-const TOP = '[data-layer]:not([inert])';
-
-/** The browser of a kind, searched for a title; OK on its tile opens the item's page. */
-async function openFromBrowser(kind: 'vod' | 'series', query: string, id: number): Promise<void> {
-  await page.evaluate(([k, q]) => (window as unknown as W).__b.open(k, q), [kind, query]);
-  const tile = `${TOP} [data-screen="browse"] [data-grid] [data-item="${id}"]`;
-  await page.waitForSelector(tile);
-  await page.focus(tile);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector(`${TOP} [data-screen="${kind === 'vod' ? 'movie' : 'series'}"]`);
-}
-
-/** Back until the home screen is on top again. */
-async function backHome(): Promise<void> {
-  for (let i = 0; i < 4 && (await page.locator(`${TOP} [data-screen="home"]`).count()) === 0; i++) {
-    await page.keyboard.press('Escape');
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  await page.waitForSelector(`${TOP} [data-screen="home"]`);
-}
+const openFromBrowser = (kind: 'vod' | 'series', query: string, id: number) =>
+  pages.openFromBrowser(kind, query, id);
+const backHome = () => pages.backHome();
 
 describe('the film page', () => {
   test('plays, is stopped at 1:00, resumes from there, and heads the continue-watching row', async () => {

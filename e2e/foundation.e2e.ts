@@ -34,7 +34,7 @@ test('the host serves the app and the page keeps its preferences over a reload a
   expect(hostLines.join('\n')).not.toContain(host.token);
 });
 
-test('a TV set to French shows its first screens in French from the first frame, loading no other language', async () => {
+test('a TV set to French shows its first screens in French from the first frame, loading no other language, and says in French that the app closed', async () => {
   const provider = await startProvider();
   const host = await startTestHost({ config: { siteBase: provider.site.base } });
   await host.prefs.set('ui_language', 'fr');
@@ -74,6 +74,16 @@ test('a TV set to French shows its first screens in French from the first frame,
       )
       .filter(Boolean);
     expect(languages).toEqual(['fr']);
+
+    // Leaving the app leaves a page that says so, in French too.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="exit"]');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-closed]');
+    expect(await page.locator('body').innerText()).toBe(
+      'L’application est fermée. Vous pouvez fermer cet onglet.',
+    );
   } finally {
     await page.close();
     await host.close();

@@ -93,8 +93,8 @@ const key = async (k: string, times = 1) => {
   for (let i = 0; i < times; i++) await page.keyboard.press(k);
 };
 
-/** The live browser on its first category with Nova News HD previewing, then its TV Guide button. */
-async function openGuideFromBrowser(): Promise<GuideState> {
+/** The live browser on its first category with Nova News HD previewing. */
+async function previewNova(): Promise<void> {
   await page.evaluate(async () => (await (window as unknown as W).__qel.browse()).open('live'));
   await untilBrowse('the channels', (s) => s.kind === 'live' && s.count > 0);
   const nova = xt.catalogue.findChannel('UK: Nova News HD')!;
@@ -103,10 +103,30 @@ async function openGuideFromBrowser(): Promise<GuideState> {
   await page.focus(tile);
   await key('Enter');
   await untilBrowse('the preview', (s) => s.preview?.buffering === false);
+}
+
+/** The preview of Nova News HD, then its TV Guide button. */
+async function openGuideFromBrowser(): Promise<GuideState> {
+  await previewNova();
   await page.focus(`${TOP_BROWSE} [data-pane-button="TV Guide"]`);
   await key('Enter');
+  return guideShown();
+}
+
+async function guideShown(): Promise<GuideState> {
   await page.waitForSelector(TOP_GUIDE);
   return untilGuide('the first row loaded', (s) => s.selected !== null);
+}
+
+/** The requests for recordings of a channel, as `start=` values. */
+const recordingStarts = (id: number) =>
+  xt.requests
+    .filter((r) => r.path === '/streaming/timeshift.php' && r.query.includes(`stream=${id}&`))
+    .map((r) => /start=([^&]+)/.exec(decodeURIComponent(r.query))?.[1] ?? '');
+function startText(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}:${two(d.getHours())}-${two(d.getMinutes())}`;
 }
 
 test('Catch Up from the home screen lists the archive channels; OK on a recording plays it', async () => {
@@ -188,6 +208,86 @@ test('the guide from the live browser: moves, a past programme plays from the re
   await key('Escape');
   await page.waitForSelector(TOP_BROWSE);
   expect(await playerState()).toBeNull();
+  expect(errors).toEqual([]);
+});
+
+test('from the full-screen player: the guide plays a past programme and Back reopens live; Start Over plays from the start', async () => {
+  await page.evaluate(() => (window as unknown as W).__qel.navigatorKey.current?.popToFirst());
+  await page.waitForSelector('[data-screen="browse"]', { state: 'detached' });
+  // The programme on now began five minutes ago and goes on for the whole test.
+  xt.catalogue.guideShift = (Math.floor(Date.now() / 1000) - 300) % 1800;
+  const nova = xt.catalogue.findChannel('UK: Nova News HD')!;
+  await previewNova();
+  await page.focus(`${TOP_BROWSE} [data-pane-button="Full screen"]`);
+  await key('Enter');
+  const live = await until('the channel full screen', playerState, (p) => p.ready);
+  expect(live.title).toBe(nova.name);
+  const TOP_PLAYER = '[data-layer]:not([inert]) [data-screen="player"]';
+  const overlayButton = async (name: string) => {
+    if (!(await page.$(`${TOP_PLAYER} [data-overlay="shown"]`))) await key('Enter');
+    await page.focus(`${TOP_PLAYER} [data-overlay="shown"] [data-button="${name}"]`);
+    await key('Enter');
+  };
+
+  // The guide over the player, on the channel playing, then a past programme of it.
+  await overlayButton('guide');
+  const shown = await guideShown();
+  expect(shown.row).toBe(live.index);
+  const onNow = shown.selected!;
+  expect(onNow.start).toBeLessThanOrEqual(Date.now());
+  await key('ArrowLeft', 2);
+  const past = await untilGuide(
+    'a past programme',
+    (s) => s.selected !== null && s.selected.stop < Date.now(),
+  );
+  await key('Enter');
+  await page.waitForSelector(TOP_GUIDE, { state: 'detached' });
+  expect((await until('the recording', playerState, (p) => p.ready)).title).toBe(past.selected!.title);
+  expect(recordingStarts(nova.id)).toContain(startText(past.selected!.start));
+  await pictureMoves();
+
+  // Back leaves the recording for the live channel, which opens and plays again.
+  const liveOpens = () =>
+    xt.requests.filter((r) => r.path.startsWith('/live/') && r.path.includes(`/${nova.id}.`)).length;
+  const opensBefore = liveOpens();
+  await key('Escape');
+  await until('live again', playerState, (p) => p.ready && p.title === nova.name && p.index === live.index);
+  expect(liveOpens()).toBeGreaterThan(opensBefore);
+  await page.waitForSelector(TOP_PLAYER);
+  await pictureMoves();
+
+  // Start Over: the programme on now, from its start.
+  await overlayButton('replay');
+  const again = await until(
+    'the programme from its start',
+    playerState,
+    (p) => p.ready && p.title !== nova.name,
+  );
+  expect(again.title).toBe(onNow.title);
+  expect(recordingStarts(nova.id).at(-1)).toBe(startText(onNow.start));
+  const subtitle = `${nova.name}  ·  Start Over  ·  `;
+  await page.waitForSelector(`${TOP_PLAYER} [data-overlay="shown"]`);
+  expect(await page.textContent(`${TOP_PLAYER} [data-overlay]`)).toContain(subtitle);
+  for (const [w, h] of [
+    [960, 540],
+    [1920, 1080],
+  ]) {
+    await page.setViewportSize({ width: w, height: h });
+    await new Promise((r) => setTimeout(r, 400));
+    await page.screenshot({ path: join(shots, `start-over-${w}x${h}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await pictureMoves();
+  expect(await videoTime()).toBeLessThan(60); // the recording from its first minutes
+  await key('Escape');
+  await until('live after start over', playerState, (p) => p.ready && p.title === nova.name);
+  await pictureMoves();
+  // Back hides the overlay from its focused button first, then closes the player.
+  for (let i = 0; i < 3 && (await playerState()) !== null; i++) {
+    await key('Escape');
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  await page.waitForSelector(TOP_BROWSE);
   expect(errors).toEqual([]);
 });
 

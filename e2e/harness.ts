@@ -37,20 +37,22 @@ export function takePageFaults(): string[] {
   return pageFaults.splice(0);
 }
 
+/** The switches every Chromium of the tests runs with. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      ...extraArgs,
-    ],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
   const newPage = browser.newPage.bind(browser);
   browser.newPage = async (...args) => watchPage(await newPage(...args));
@@ -75,9 +77,17 @@ setHostLogger((line) => {
 });
 
 /**
- * The host on a free port. The app gets no site address unless the test names one
- * (`config.siteBase`), so its site calls never look up the built-in site's host.
+ * The app's service addresses in tests: none unless a test names them, so the app
+ * never looks up the built-in site's host, the weather services' or the speed test's.
  */
+export const NO_SERVICES: Readonly<Record<string, string>> = {
+  siteBase: '',
+  locateBases: '',
+  forecastBase: '',
+  speedTestBase: '',
+};
+
+/** The host on a free port, with no service address the test does not name (`config`). */
 export async function startTestHost(opts: Partial<HostOptions> = {}): Promise<Host> {
   return startHost({
     port: 0,
@@ -85,18 +95,28 @@ export async function startTestHost(opts: Partial<HostOptions> = {}): Promise<Ho
     appDir: resolve('dist-debug'),
     debug: true,
     ...opts,
-    config: { siteBase: '', ...opts.config },
+    config: { ...NO_SERVICES, ...opts.config },
   });
 }
 
-/** Opens the app in a new page and waits until a screen is shown. */
+/** Opens the app in a new page and waits until a screen is shown; `setup` runs in the page before the app. */
 export async function openApp(
   browser: Browser,
   host: Host,
   viewport = { width: 1280, height: 720 },
+  setup?: () => void,
 ): Promise<Page> {
   const page = await browser.newPage({ viewport });
+  if (setup) await page.addInitScript(setup);
   await page.goto(host.url);
-  await page.waitForSelector('[data-screen]');
+  await passIntro(page);
   return page;
+}
+
+/** Waits for the first screen; an intro still playing is ended with a key, as a viewer would. */
+export async function passIntro(page: Page): Promise<void> {
+  await page.waitForSelector('[data-screen]');
+  if ((await page.locator('[data-screen="intro"]').count()) === 0) return;
+  await page.keyboard.press('Shift');
+  await page.waitForSelector('[data-screen="intro"]', { state: 'detached' });
 }

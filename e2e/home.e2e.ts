@@ -173,3 +173,104 @@ test.each([
   );
   expect(labels).toEqual([true, true, true, true]);
 });
+
+type Box = { name: string; left: number; right: number; top: number; bottom: number };
+/** The top bar in logical pixels (the screen is 540 high). */
+const topBar = (): Promise<{
+  logo: Box;
+  row: Box & { scroll: number };
+  items: Box[];
+  squares: Box[];
+  focused: Box | null;
+}> =>
+  page.evaluate(() => {
+    const unit = innerHeight / 540;
+    const box = (el: Element): Box => {
+      const b = el.getBoundingClientRect();
+      const name = (el as HTMLElement).dataset.home ?? el.tagName;
+      return { name, left: b.left / unit, right: b.right / unit, top: b.top / unit, bottom: b.bottom / unit };
+    };
+    const row = document.querySelector('[data-top-row]')!;
+    const active = document.activeElement;
+    return {
+      logo: box(document.querySelector('[data-top-bar] [data-logo]')!),
+      row: { ...box(row), scroll: row.scrollLeft },
+      items: [...row.querySelectorAll('[data-home]')].map(box),
+      squares: [...document.querySelectorAll('[data-squares] [data-home]')].map(box),
+      focused: active && active.closest('[data-top-bar]') ? box(active) : null,
+    };
+  });
+
+test.each([
+  [960, 540],
+  [1920, 1080],
+])(
+  'the top bar at %i×%i: its gaps, nothing under anything, each element whole when focused, back at its start after',
+  async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await page.focus('[data-home="Live TV"]');
+    await page.waitForTimeout(300); // the grow of what had the focus ends
+    const W = (width / height) * 540;
+    const near = (a: number, b: number, what: string) =>
+      expect(Math.abs(a - b), `${what}: ${a} vs ${b}`).toBeLessThan(0.6);
+    const b = await topBar();
+    // The Update pill stays after the update test above.
+    expect(b.items.map((i) => i.name).filter((n) => n !== 'Update')).toEqual([
+      'profile',
+      'Family playlist',
+      'Settings',
+      'Downloads',
+    ]);
+    expect(b.squares.map((i) => i.name)).toEqual(['Reload', 'Speed test', 'My device', 'Account']);
+    near(b.logo.left, 0.04 * W, 'left margin');
+    near(b.squares[3].right, W - 0.04 * W, 'right margin');
+    near(b.items[0].left - b.logo.right, 0.04 * W, 'after the logo');
+    for (let i = 1; i < b.items.length; i++)
+      near(b.items[i].left - b.items[i - 1].right, 14, b.items[i].name);
+    for (let i = 1; i < b.squares.length; i++)
+      near(b.squares[i].left - b.squares[i - 1].right, 12, b.squares[i].name);
+    // The scrolling part ends 12 before the squares: nothing of it lies under them.
+    near(b.squares[0].left - b.row.right, 12, 'before the squares');
+    // At rest it stands at its start: the profile chip and the playlist pill whole, clear of the faded end.
+    expect(b.row.scroll).toBe(0);
+    for (const i of b.items.slice(0, 2)) {
+      expect(i.left, i.name).toBeGreaterThanOrEqual(b.row.left);
+      expect(i.right, i.name).toBeLessThanOrEqual(b.row.right - 20 + 0.5);
+    }
+
+    // Every element of the bar in turn: whole on screen, a pill or chip inside the part with
+    // room for its glow, a square clear of the part.
+    await page.focus('[data-home="profile"]');
+    const seen: string[] = [];
+    for (let step = 0; step < b.items.length + b.squares.length; step++) {
+      const now = await topBar();
+      const f = now.focused!;
+      seen.push(f.name);
+      expect(f.left, f.name).toBeGreaterThanOrEqual(0.04 * W - 3);
+      expect(f.right, f.name).toBeLessThanOrEqual(W - 0.04 * W + 3);
+      if (now.items.some((i) => i.name === f.name)) {
+        // Clear of the faded ends (less the growth of the focused element).
+        expect(f.left - now.row.left, f.name).toBeGreaterThanOrEqual(14);
+        expect(now.row.right - f.right, f.name).toBeGreaterThanOrEqual(14);
+        expect(f.top - now.row.top, f.name).toBeGreaterThanOrEqual(18);
+        expect(now.row.bottom - f.bottom, f.name).toBeGreaterThanOrEqual(18);
+      } else {
+        expect(f.left, f.name).toBeGreaterThan(now.row.right);
+      }
+      // It shows the focus by itself: no lit layer of the tile kit, no light band.
+      expect(
+        await page.evaluate(() => document.activeElement!.querySelector('.tvf-lit, .sheen') !== null),
+        f.name,
+      ).toBe(false);
+      if (f.name === 'Downloads')
+        await page.screenshot({ path: join('.cache', 'shots', `home-bar-${width}x${height}.png`) });
+      await page.keyboard.press('ArrowRight');
+      await page.waitForTimeout(250);
+    }
+    expect(seen).toEqual([...b.items, ...b.squares].map((i) => i.name));
+    // Leaving the bar brings its start back.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await topBar()).row.scroll).toBe(0);
+    expect((await topBar()).focused).toBeNull();
+  },
+);

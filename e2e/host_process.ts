@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { setHostLogger } from '../host/log.ts';
 import { startHost } from '../host/server.ts';
+import { NO_SERVICES } from './harness.ts';
 
 setHostLogger(() => undefined);
 const [port, dataDir] = process.argv.slice(2);
@@ -11,7 +12,7 @@ const host = await startHost({
   dataDir,
   appDir: resolve('dist-debug'),
   debug: true,
-  config: { siteBase: '' },
+  config: { ...NO_SERVICES },
   mpvDisplay: false,
 });
 process.stdout.write(`ready ${host.port} ${process.pid}\n`);

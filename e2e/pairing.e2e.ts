@@ -115,3 +115,66 @@ test('a refused login shows the playlist and the reason, and the connect screen 
   expect(await page.locator('[data-screen="home"]').count()).toBe(0);
   await app.close();
 });
+
+test('with two playlists the buttons show their own focus, and the column keeps the logo and the focused one in view', async () => {
+  const app = await startApp(browser, provider, { viewport: { width: 960, height: 540 } });
+  const { page } = app;
+  const { id } = await registered(page);
+  for (const name of ['Family TV', 'Sports pack']) {
+    provider.site.addPlaylist(id, {
+      name,
+      type: 'xtream',
+      url: provider.xt.url,
+      username: provider.xt.username,
+      password: provider.xt.password,
+    });
+  }
+  await page.waitForSelector('[data-choose] [data-button="Sports pack"]', { timeout: 15_000 });
+  const look = (name: string) =>
+    page.$eval(`[data-button="${name}"]`, (el) => {
+      const s = getComputedStyle(el);
+      const unit = innerHeight / 540;
+      return {
+        fill: s.getPropertyValue('--tvf-a').trim(),
+        edge: `${Math.round(parseFloat(s.outlineWidth) / unit)} ${s.outlineColor}`,
+        lit: el.querySelector('.tvf-lit') !== null,
+      };
+    });
+  const inView = (sel: string) =>
+    page.$eval(sel, (el) => {
+      const r = el.getBoundingClientRect();
+      const area = el.closest('[data-scroll]')?.getBoundingClientRect() ?? { top: 0, bottom: innerHeight };
+      return (
+        r.top >= 0 && r.bottom <= innerHeight && r.top >= area.top - 0.5 && r.bottom <= area.bottom + 0.5
+      );
+    });
+  for (const [width, height] of [
+    [960, 540],
+    [1920, 1080],
+  ]) {
+    await page.setViewportSize({ width, height });
+    for (const name of ['Family TV', 'Sports pack']) {
+      await page.focus(`[data-button="${name}"]`);
+      await page.waitForTimeout(300); // the 140 ms change of look
+      expect(await look(name), `${name} at ${width}`).toEqual({
+        fill: 'rgb(227, 38, 47)',
+        edge: '2 rgb(255, 255, 255)',
+        lit: false,
+      });
+      expect(await inView(`[data-button="${name}"]`), `${name} at ${width}`).toBe(true);
+      const logo = await page.$eval('[data-screen="connect"] [data-logo]', (el) => {
+        const r = el.getBoundingClientRect();
+        return (
+          r.top >= 0 &&
+          r.height > 0 &&
+          document.elementFromPoint(r.left + 5, r.top + r.height / 2) !== null &&
+          el.contains(document.elementFromPoint(r.left + 5, r.top + r.height / 2))
+        );
+      });
+      expect(logo, `the logo at ${width}`).toBe(true);
+    }
+    const rest = await look('Family TV');
+    expect(rest.edge).toBe('1 rgba(255, 255, 255, 0.12)');
+  }
+  await app.close();
+});

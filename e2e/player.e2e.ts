@@ -8,16 +8,20 @@ import type { Host } from '../host/server.ts';
 import { ensureMedia } from '../dev/media.ts';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
 import type { DevPlayer } from '../dev/debug/player_page.tsx';
+import { devPlayer, showDevPlayer, type PlayerState as State } from './dev_player.ts';
 import { launchBrowser, openApp, startTestHost } from './harness.ts';
 
-type State = NonNullable<ReturnType<DevPlayer['state']>>;
-type W = { __qel: { player(): Promise<DevPlayer> }; __dev: DevPlayer };
+type W = { __dev: DevPlayer };
 
 let browser: Browser;
 let host: Host;
 let xt: XtreamServer;
 let page: Page;
 let films: { id: string }[];
+let state: () => Promise<State | null>;
+let until: (what: string, ok: (s: State) => boolean, ms?: number) => Promise<State>;
+let play: (kind: 'live' | 'film', index: number) => Promise<void>;
+let close: () => Promise<void>;
 
 beforeAll(async () => {
   const media = await ensureMedia();
@@ -32,21 +36,14 @@ beforeAll(async () => {
   films = [all.find((f) => f.ext === 'mp4')!, all.find((f) => f.ext === 'mkv')!].map((f) => ({
     id: String(f.id),
   }));
-  await page.evaluate(
-    async (login) => {
-      const w = window as unknown as W;
-      w.__dev = await w.__qel.player();
-      await w.__dev.show(login);
-    },
-    {
-      server: xt.url,
-      username: xt.username,
-      password: xt.password,
-      liveIds: [...good.map((c) => String(c.id)), String(dead.id), String(ac3.id)],
-      filmIds: films.map((f) => f.id),
-    },
-  );
-  await page.waitForSelector('[data-screen="dev-player"] [data-row]');
+  await showDevPlayer(page, {
+    server: xt.url,
+    username: xt.username,
+    password: xt.password,
+    liveIds: [...good.map((c) => String(c.id)), String(dead.id), String(ac3.id)],
+    filmIds: films.map((f) => f.id),
+  });
+  ({ state, until, play, close } = devPlayer(page));
 });
 
 afterAll(async () => {
@@ -55,18 +52,7 @@ afterAll(async () => {
   await xt?.close();
 });
 
-const state = (): Promise<State | null> => page.evaluate(() => (window as unknown as W).__dev.state());
 const logs = (): Promise<string[]> => page.evaluate(() => (window as unknown as W).__dev.logs());
-
-async function until(what: string, ok: (s: State) => boolean, ms = 30_000): Promise<State> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const s = await state();
-    if (s && ok(s)) return s;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(s)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 /** The player's position moves on for `ms` of real time. */
 async function plays(ms = 1500): Promise<void> {
@@ -74,16 +60,6 @@ async function plays(ms = 1500): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
   const b = (await state())!.position;
   expect(b).toBeGreaterThan(a);
-}
-
-async function close(): Promise<void> {
-  // Back from the player's own focus closes it (a focused overlay control takes two).
-  for (let i = 0; i < 3 && (await state()) !== null; i++) {
-    await page.keyboard.press('Escape');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await until('the player to close', () => false, 1).catch(() => undefined);
-  expect(await state()).toBeNull();
 }
 
 const focusedButton = (): Promise<string | null> =>
@@ -95,12 +71,6 @@ async function pageUntil(what: string, fn: () => boolean, ms = 10_000): Promise<
     throw new Error('timed out waiting for ' + what);
   });
 }
-
-const play = (kind: 'live' | 'film', index: number) =>
-  page.evaluate(
-    ([k, i]) => (window as unknown as W).__dev.play(k as 'live' | 'film', i as number),
-    [kind, index],
-  );
 
 describe('the player', () => {
   test('a live channel plays on the in-page engine, and Channel Up zaps to the next, which plays', async () => {

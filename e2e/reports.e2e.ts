@@ -77,7 +77,7 @@ const buttons = (page: Page) =>
 const showing = (page: Page) => page.evaluate(() => (window as unknown as W).__qel.UpdateDialog.showing);
 const stage = (page: Page) => page.getAttribute('[data-dialog="update"]', 'data-stage');
 
-test('a report from the full-screen player reaches the site with the reason, the note, the last stream and the log, and no password', async () => {
+test("a report from the player's options reaches the site with the reason, the note, the last stream and the log, and no password", async () => {
   const { page, errors } = await start();
   const dead = [...xt.catalogue.channels()].find((c) => c.dead)!;
   await page.evaluate(
@@ -100,9 +100,16 @@ test('a report from the full-screen player reaches the site with the reason, the
     (window as unknown as W).__qel.LogBook.all().some((l) => / engine: /.test(l)),
   );
 
-  await page.evaluate(() => (window as unknown as W).__qel.report());
+  // The player's options, down to their last row.
+  await page.keyboard.press('ContextMenu');
+  await page.waitForSelector('[data-player-panel="options"]');
+  const row = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.panelRow);
+  for (let i = 0; i < 40 && (await row()) !== 'Report a problem'; i++) await page.keyboard.press('ArrowDown');
+  expect(await row()).toBe('Report a problem');
+  await page.keyboard.press('Enter');
   await page.waitForSelector('[data-dialog="report"]');
-  expect(await focused(page)).toBe('0');
+  await page.waitForSelector('[data-player-panel="options"]', { state: 'detached' });
+  await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.reason === '0');
   await page.screenshot({ path: '.cache/shots/report-960.png' });
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter'); // "Picture freezes or buffers"
@@ -110,8 +117,10 @@ test('a report from the full-screen player reaches the site with the reason, the
   await page.click('[data-dialog="report"] [data-field]');
   await page.keyboard.type('Stops on channel 4');
   await page.keyboard.press('ArrowDown');
+  await page.screenshot({ path: '.cache/shots/report-chosen-960.png' });
   await page.click('[data-dialog="report"] [data-button="Send"]');
   await page.waitForSelector('text=Report sent');
+  await page.screenshot({ path: '.cache/shots/report-sent-960.png' });
   const n = site.reports.length;
   expect(await page.textContent('[data-dialog="report"] [data-text]')).toBe(
     `Thank you. Your report number is ${n}.\nThe support team can see what happened on this TV.`,

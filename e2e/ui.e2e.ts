@@ -39,9 +39,13 @@ afterAll(async () => {
 });
 
 test('without a login the connect screen follows the intro', async () => {
-  expect(await page.locator('[data-screen="intro"]').count()).toBe(1);
-  await page.waitForSelector('[data-screen="connect"]');
-  expect(await page.locator('[data-screen="intro"]').count()).toBe(0);
+  const tab = await browser.newPage({ viewport: { width: 960, height: 540 } });
+  await tab.goto(host.url);
+  await tab.waitForSelector('[data-screen="intro"]');
+  expect(await tab.locator('[data-screen="connect"]').count()).toBe(0);
+  await tab.waitForSelector('[data-screen="connect"]');
+  expect(await tab.locator('[data-screen="intro"]').count()).toBe(0);
+  await tab.close();
 });
 
 test('arrows move the focus along a row and through a grid', async () => {
@@ -185,5 +189,9 @@ test('Back on the first screen asks before closing the app: Stay keeps it, Exit 
   await page.waitForSelector('[data-dialog="exit"]');
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
-  await page.waitForFunction(() => document.body.children.length === 0);
+  // Nothing of the app is left but the line that it has closed.
+  await page.waitForFunction(
+    () => document.body.children.length === 1 && document.body.firstElementChild!.hasAttribute('data-closed'),
+  );
+  expect(await page.locator('body').innerText()).toBe('The app is closed. You can close this tab.');
 });

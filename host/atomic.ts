@@ -151,6 +151,16 @@ export class StoredMap<V> {
     return this.queue.request();
   }
 
+  /** Sets (undefined removes) several keys; one write takes them all. */
+  setMany(entries: readonly (readonly [string, V | undefined])[]): Promise<void> {
+    for (const [key, value] of entries) {
+      if (value === undefined) this.values.delete(key);
+      else this.values.set(key, value);
+      this.changed.add(key);
+    }
+    return this.queue.request();
+  }
+
   clear(): Promise<void> {
     for (const k of this.values.keys()) this.changed.add(k);
     this.values.clear();

@@ -6,6 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { HttpPools } from './http.ts';
 import { startHost, type Host } from './server.ts';
 import { setHostLogger } from './log.ts';
 import { connectHost } from '../src/platform/index.ts';
@@ -190,4 +191,17 @@ describe('the media relay', () => {
     expect(r.status).toBe(307);
     expect(r.headers.get('location')).toBe(new URL(relay(`${up}/dir/file`)).pathname);
   });
+});
+
+test('a body cancelled before anyone reads it fails its reader, not the host', async () => {
+  const pools = new HttpPools();
+  const ctl = new AbortController();
+  const res = await pools.send('unread', { method: 'GET', url: `${up}/stall` }, ctl.signal);
+  ctl.abort();
+  await new Promise((r) => setTimeout(r, 30));
+  const read = async () => {
+    for await (const piece of res.body) void piece;
+  };
+  await expect(read()).rejects.toMatchObject({ kind: 'aborted' });
+  await pools.closeAll();
 });

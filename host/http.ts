@@ -32,12 +32,19 @@ export interface UpstreamRequest extends TransferLimits {
   method: string;
   url: string;
   headers?: Record<string, string>;
-  body?: Uint8Array | string;
-  /** 0 to 5. */
+  /** A stream is sent on as it arrives, with `bodyLength` as its length. */
+  body?: Uint8Array | string | Readable;
+  bodyLength?: number;
+  /** Only the headers given: no User-Agent of the app's own. */
+  plain?: boolean;
+  /** 0 to MAX_REDIRECTS; 5 when not given. */
   maxRedirects?: number;
   /** Every hop, the first and each redirect, must be https. */
   httpsOnly?: boolean;
 }
+
+/** The most redirects a request may follow (films may be handed on that often). */
+export const MAX_REDIRECTS = 8;
 
 /** Requests of one client to one origin at once; more wait for one of them to end. */
 export const PER_ORIGIN = 32;
@@ -95,6 +102,10 @@ function flatHeaders(h: Record<string, string | string[] | undefined>): Record<s
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+function isStream(b: UpstreamRequest['body']): b is Readable {
+  return b instanceof Readable;
+}
 
 /** Drops a body nobody reads, without an unhandled error. */
 export function discard(body: { on(ev: 'error', fn: () => void): unknown; destroy(): void }): void {
@@ -207,13 +218,15 @@ export class HttpPools {
       if (signal.aborted) return new UpstreamError('aborted', 'aborted');
       return e instanceof UpstreamError ? e : new UpstreamError(kindOf(e), errorType(e));
     };
-    const max = Math.max(0, Math.min(5, req.maxRedirects ?? 5));
+    const max = Math.max(0, Math.min(MAX_REDIRECTS, req.maxRedirects ?? 5));
     let url = req.url;
     let method = req.method.toUpperCase();
     let body = req.body;
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers ?? {})) headers[k.toLowerCase()] = v;
-    if (!headers['user-agent']) headers['user-agent'] = DEFAULT_USER_AGENT;
+    if (!headers['user-agent'] && !req.plain) headers['user-agent'] = DEFAULT_USER_AGENT;
+    const streamed = isStream(body);
+    if (streamed && req.bodyLength !== undefined) headers['content-length'] = String(req.bodyLength);
 
     try {
       for (let hop = 0; ; hop++) {
@@ -242,7 +255,14 @@ export class HttpPools {
           throw failure(e);
         }
         const location = res.headers['location'];
-        if (REDIRECTS.has(res.statusCode) && typeof location === 'string' && max > 0) {
+        // A streamed body has gone: it cannot be sent again to where a 307 or 308 points.
+        const resend = res.statusCode === 307 || res.statusCode === 308;
+        if (
+          REDIRECTS.has(res.statusCode) &&
+          typeof location === 'string' &&
+          max > 0 &&
+          !(resend && streamed && method !== 'GET' && method !== 'HEAD')
+        ) {
           discard(res.body);
           free();
           if (hop >= max) throw new UpstreamError('redirects', 'too many redirects');
@@ -296,6 +316,9 @@ function watched(
     }
   }
   const out = Readable.from(pieces());
+  // A body not read yet when a cancel ends it must not take the host down: its readers
+  // still get the failure, this listener only keeps it from being an uncaught error.
+  out.on('error', () => undefined);
   // A broken rule or a cancel ends the body even when nobody reads it.
   const onAbort = () => out.destroy(failure(null));
   watch.signal.addEventListener('abort', onAbort, { once: true });
@@ -329,7 +352,13 @@ export interface PageHttpRequest extends UpstreamRequest {
   bodyB64?: string;
 }
 
-function parsePageRequest(v: unknown): PageHttpRequest | null {
+/** The raw body of a request whose description came apart from it, and its length. */
+export interface RawBody {
+  stream: Readable;
+  length: number;
+}
+
+function parsePageRequest(v: unknown, raw?: RawBody): PageHttpRequest | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
   if (typeof r.url !== 'string' || typeof r.client !== 'string') return null;
@@ -348,12 +377,16 @@ function parsePageRequest(v: unknown): PageHttpRequest | null {
     method,
     url: r.url,
     headers,
-    body:
-      typeof r.bodyB64 === 'string'
+    body: raw
+      ? raw.stream
+      : typeof r.bodyB64 === 'string'
         ? Buffer.from(r.bodyB64, 'base64')
         : typeof r.body === 'string'
           ? r.body
           : undefined,
+    bodyLength: raw?.length,
+    plain: r.plain === true,
+    httpsOnly: r.httpsOnly === true,
     headTimeoutMs: num(r.headTimeoutMs),
     idleTimeoutMs: num(r.idleTimeoutMs),
     totalTimeoutMs: num(r.totalTimeoutMs),
@@ -371,8 +404,9 @@ export async function servePageHttp(
   raw: unknown,
   req: IncomingMessage,
   res: ServerResponse,
+  rawBody?: RawBody,
 ) {
-  const r = parsePageRequest(raw);
+  const r = parsePageRequest(raw, rawBody);
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
   if (!r) {
     res.end(jsonFrame(FRAME.error, { kind: 'network', message: 'bad request' }));

@@ -171,6 +171,39 @@ test('a missing stream is reported as a failed open', async () => {
   await e.dispose();
 });
 
+test('a live channel plays on past 90 s, over HLS and as one progressive stream', async () => {
+  const channel = [...xt.catalogue.channels()].find((c) => c.stream === 'live' && !c.dead)!;
+  const base = `${xt.url}/live/${xt.username}/${xt.password}/${channel.id}`;
+  const watched = await Promise.all(
+    ['m3u8', 'ts'].map(async (ext) => {
+      const e = new MpvEngine(false, true);
+      let ended = 0;
+      const errors: string[] = [];
+      e.completed.listen(() => ended++);
+      e.messages.listen((m) => m.isError && errors.push(m.text));
+      await e.open(`${base}.${ext}`, 0);
+      const first = await until(
+        'the first picture',
+        () => e.player.position,
+        (p) => p > 0,
+        20_000,
+      );
+      return { ext, e, first, ended: () => ended, errors };
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 92_000));
+  for (const w of watched) {
+    const moved = w.e.player.position - w.first;
+    expect({ ext: w.ext, ended: w.ended(), errors: w.errors, past90: moved >= 88_000 }).toEqual({
+      ext: w.ext,
+      ended: 0,
+      errors: [],
+      past90: true,
+    });
+    await w.e.dispose();
+  }
+}, 150_000);
+
 /** Whether mpv's reading of an option is the value that was sent. */
 function same(sent: string, back: string): boolean {
   if (sent === back) return true;
@@ -181,16 +214,17 @@ function same(sent: string, back: string): boolean {
 
 describe('every option reaches this mpv', () => {
   test.each([
-    { live: true, direct: false, weak: false },
-    { live: false, direct: false, weak: true },
-    { live: true, direct: true, weak: true },
-    { live: false, direct: true, weak: false },
+    { live: true, direct: false, weak: false, hls: false },
+    { live: true, direct: false, weak: false, hls: true },
+    { live: false, direct: false, weak: true, hls: false },
+    { live: true, direct: true, weak: true, hls: false },
+    { live: false, direct: true, weak: false, hls: false },
   ])('the option set of %j', async (mode) => {
     if (mode.weak) await Store.setEnhanceCap(0);
     else await Store.setEnhanceCap(-1);
     const e = new MpvEngine(mode.direct, mode.live);
     e.cacheWait = mode.live ? null : '3';
-    await e._configure();
+    await e._configure(mode.hls ? 'http://tv.example/live/1.m3u8' : 'http://tv.example/live/1.ts');
     const table = mpvOptionTable({ ...mode, cacheWait: e.cacheWait });
     const wrong: string[] = [];
     for (const [name, value] of table) {
@@ -211,8 +245,8 @@ describe('every option reaches this mpv', () => {
         if (!same(expected, back)) wrong.push(`${name}: sent ${value}, reads ${back}`);
       }
     }
-    // The subtitle look libmpv draws in a window of its own.
-    for (const [name, value] of mpvSubtitleLook(720, 12)) {
+    // The subtitle look libmpv draws in a window of its own, at heights and lifts in use.
+    for (const [name, value] of [...mpvSubtitleLook(720, 12), ...mpvSubtitleLook(540, 150)]) {
       await e.player.setProperty(name, value);
       const back = await e.player.getProperty(name);
       if (!same(value, back)) wrong.push(`${name}: sent ${value}, reads ${back}`);

@@ -13,7 +13,13 @@
 // local file: the films of the downloads folder reach it through the host's own
 // loopback route of that folder alone. Without a display (DISPLAY / WAYLAND_DISPLAY) it runs with --vo=null
 // --ao=null; with one, its picture is a borderless window of its own that the page
-// places over the engine's view ("place", screen pixels, as --geometry).
+// places over the engine's view ("place", screen pixels, as "geometry"), or moves
+// off the screen while a layer of the page covers the view.
+//
+// The window's output is X11's own (XShm, scaled on the processor): on this mpv the
+// OpenGL output keeps drawing into the old size after every resize when it renders
+// in software, and leaves the rest of the window unpainted; the X11 output draws the
+// whole picture at every size. Only a display without X11 falls back to the GPU output.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, promises as fs, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,8 +92,11 @@ export interface MpvHostOptions {
   own: () => { port: number; token: string };
   /** The mpv program (default "mpv" on PATH). */
   program?: string;
-  /** Whether a display is there (default: DISPLAY or WAYLAND_DISPLAY is set). */
-  display?: boolean;
+  /**
+   * Whether a display is there (default: DISPLAY or WAYLAND_DISPLAY is set); a text
+   * names the X display mpv's windows open on.
+   */
+  display?: boolean | string;
 }
 
 export interface MpvService {
@@ -142,6 +151,8 @@ class HostPlayer {
   lastPosSent = 0;
   tracks: { id: number; type: string }[] = [];
   shots = 0;
+  /** The window's place and size as last set (x, y, w, h). */
+  geometry: [number, number, number, number] | null = null;
 
   constructor(
     readonly id: number,
@@ -295,6 +306,20 @@ class HostPlayer {
 
 const PRIVATE_PREFIX = 'qel-mpv-';
 
+/**
+ * mpv's "geometry" of a rectangle in screen pixels. A position is always written with
+ * its "+" ("+-20" is 20 pixels left of the screen; "-20" would count from the right edge).
+ */
+export function geometry(x: number, y: number, w: number, h: number): string {
+  return `${w}x${h}+${x}+${y}`;
+}
+
+/** Where a window goes while the page has no place for it: beyond the right and lower edges of any screen. */
+const AWAY = 30000;
+
+/** Where a new window opens until the page places it. */
+const OFF_SCREEN = geometry(AWAY, AWAY, 320, 180);
+
 /** The host's loopback route of the downloads folder, from which mpv plays downloaded films. */
 export const DOWNLOADS_PREFIX = Route.downloads;
 
@@ -366,7 +391,11 @@ function inside(folder: string, path: string): boolean {
 
 export function installMpv(register: Register, opts: MpvHostOptions): MpvService {
   const program = opts.program ?? 'mpv';
-  const display = opts.display ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const display =
+    opts.display === undefined
+      ? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)
+      : opts.display !== false;
+  const env = typeof opts.display === 'string' ? { ...process.env, DISPLAY: opts.display } : undefined;
   const players = new Map<number, HostPlayer>();
   const byConn = new Map<BridgeConnection, Set<number>>();
   let nextId = 1;
@@ -435,6 +464,24 @@ export function installMpv(register: Register, opts: MpvHostOptions): MpvService
     return `http://127.0.0.1:${own.port}${DOWNLOADS_PREFIX}${own.token}/${path}`;
   };
 
+  // This mpv moves a running window only together with a change of its size, and takes
+  // the last of two quick changes alone: a move alone goes through a size one pixel
+  // higher first, held until the window has it.
+  const moveWindow = async (p: HostPlayer, x: number, y: number, w: number, h: number) => {
+    const was = p.geometry;
+    p.geometry = [x, y, w, h];
+    if (was && was[2] === w && was[3] === h && (was[0] !== x || was[1] !== y)) {
+      await call(p, 'set_property', 'geometry', geometry(x, y, w, h + 1));
+      for (const end = Date.now() + 500; Date.now() < end;) {
+        const d = await call<{ h?: unknown } | null>(p, 'get_property', 'osd-dimensions').catch(() => null);
+        // No window yet (nothing to wait for), or it has the size.
+        if (!d || d.h === h + 1) break;
+        await new Promise((r) => setTimeout(r, 15));
+      }
+    }
+    await call(p, 'set_property', 'geometry', geometry(x, y, w, h));
+  };
+
   const playerOf = (arg: unknown, conn: BridgeConnection): HostPlayer => {
     const id = num(argOf(arg as never).id) ?? 0;
     const p = players.get(id);
@@ -498,14 +545,22 @@ export function installMpv(register: Register, opts: MpvHostOptions): MpvService
       if (buffer !== null && buffer > 0 && buffer <= 1 << 30)
         args.push(`--demuxer-max-bytes=${Math.round(buffer)}`);
       if (display) {
-        // mediacodec_embed and the default output both become a window of mpv's own.
-        args.push('--vo=gpu', '--gpu-sw=yes', '--border=no', '--ontop=yes', '--hwdec=auto-safe');
+        // mediacodec_embed and the default output both become a window of mpv's own,
+        // placed by the page from its first picture on and moved with every placement.
+        args.push(
+          '--vo=x11,gpu',
+          '--border=no',
+          '--ontop=yes',
+          '--force-window-position=yes',
+          '--hwdec=auto-safe',
+          `--geometry=${OFF_SCREEN}`,
+        );
       } else {
         args.push('--vo=null', '--ao=null');
       }
       let proc: MpvProcess;
       try {
-        proc = await MpvProcess.start(program, args, sock);
+        proc = await MpvProcess.start(program, args, sock, { env });
       } catch (e) {
         hlog('mpv could not start', { error: errorType(e) });
         throw new ChannelError('unavailable', 'mpv could not start');
@@ -660,16 +715,17 @@ export function installMpv(register: Register, opts: MpvHostOptions): MpvService
       const p = playerOf(arg, conn);
       if (!p.window) return false;
       const a = argOf(arg);
-      // Not every video output can minimise its window (and placing happens at every
-      // move of the view): the window is placed whatever this answers.
       if (a.visible === false) {
-        await call(p, 'set_property', 'window-minimized', true).catch(() => undefined);
+        // Off the screen, at its size (a window that is not there cannot be minimised on
+        // every desktop, and mpv keeps playing and drawing into it as before).
+        const [, , w, h] = p.geometry ?? [0, 0, 320, 180];
+        await moveWindow(p, AWAY, AWAY, w, h);
         return true;
       }
       const [x, y, w, h] = [a.x, a.y, a.w, a.h].map((v) => Math.round(num(v) ?? -1));
-      if (w <= 0 || h <= 0) throw new ChannelError('badArgument', 'rect');
-      await call(p, 'set_property', 'window-minimized', false).catch(() => undefined);
-      await call(p, 'set_property', 'geometry', `${w}x${h}${x >= 0 ? '+' : ''}${x}${y >= 0 ? '+' : ''}${y}`);
+      if (w <= 0 || h <= 0 || w > 16384 || h > 16384 || Math.abs(x) > 16384 || Math.abs(y) > 16384)
+        throw new ChannelError('badArgument', 'rect');
+      await moveWindow(p, x, y, w, h);
       return true;
     },
 

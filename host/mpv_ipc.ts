@@ -38,9 +38,11 @@ export class MpvProcess {
     program: string,
     args: string[],
     socketPath: string,
-    timeoutMs = 8000,
+    opts: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
   ): Promise<MpvProcess> {
+    const timeoutMs = opts.timeoutMs ?? 8000;
     const child = spawn(program, [...args, `--input-ipc-server=${socketPath}`], {
+      env: opts.env ?? process.env,
       stdio: ['ignore', 'ignore', 'ignore'],
       shell: false,
       detached: false,

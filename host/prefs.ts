@@ -76,6 +76,12 @@ export class PrefsFile {
     return this.values.set(key, value ?? undefined);
   }
 
+  /** Sets (null removes) several keys; they reach the disk in one atomic write. */
+  async setMany(values: Record<string, PrefValue | null>): Promise<void> {
+    await this.load();
+    return this.values.setMany(Object.entries(values).map(([k, v]) => [k, v ?? undefined]));
+  }
+
   async clear(): Promise<void> {
     await this.load();
     return this.values.clear();

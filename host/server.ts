@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { extname, join, resolve, relative, isAbsolute } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import {
   BridgeConnection,
@@ -23,23 +24,27 @@ import { DEFAULT_USER_AGENT, HttpPools, servePageHttp } from './http.ts';
 import { openUrlHandlers } from './device_open.ts';
 import { deviceMediaHandlers } from './device_media.ts';
 import { devicePlayerHandlers } from './device_player.ts';
+import { netHandlers, type NetOptions } from './device_net.ts';
+import { vpnHandlers, vpnLayerFromEnv, type VpnLayer } from './device_vpn.ts';
 import { hlog } from './log.ts';
 import {
   BRIDGE_TOKEN_KEY,
   Channel,
   DEBUG_META,
+  REQUEST_HEADER,
   ROUTE_PREFIX,
   Route,
   TOKEN_HEADER,
   TOKEN_META,
 } from '../src/platform/protocol.ts';
 import { DOWNLOADS_PREFIX, installMpv, sweepMpvLeftovers, type MpvService } from './mpv.ts';
-import { PrefsFile, isPrefValue } from './prefs.ts';
+import { PrefsFile, isPrefValue, type PrefValue } from './prefs.ts';
 import { MEDIA_PREFIX, serveMedia } from './relay.ts';
 import { SecureStore } from './secure.ts';
 import { serveFileRange } from './static.ts';
 import { INERT_HEADERS, inertType } from './inert.ts';
 import { updateHandlers } from './update.ts';
+import { downloadHandlers } from './downloads.ts';
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -63,8 +68,17 @@ export interface HostOptions {
   installerOpens?: boolean;
   /** The mpv program (default "mpv" on PATH). */
   mpvProgram?: string;
-  /** Whether mpv may open windows (default: when DISPLAY or WAYLAND_DISPLAY is set). */
-  mpvDisplay?: boolean;
+  /**
+   * Whether mpv may open windows (default: when DISPLAY or WAYLAND_DISPLAY is set); a
+   * text names the X display they open on.
+   */
+  mpvDisplay?: boolean | string;
+  /** Where the Wi-Fi facts come from (tests: a stand-in kernel folder, another nmcli). */
+  net?: NetOptions;
+  /** The VPN layer; the system's, or the scripted one when QEL_VPN_LAYER=scripted. */
+  vpn?: VpnLayer;
+  /** What the downloads folder may hold in all, in bytes (tests stand a small disk in with it). */
+  downloadsSpaceLimit?: number;
 }
 
 export interface Host {
@@ -123,6 +137,23 @@ function sameToken(a: string | null | undefined, token: string): boolean {
 
 function escapeAttr(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The largest request body the page may hand over. */
+const BODY_LIMIT = 32 * 1024 * 1024;
+
+/**
+ * The page's request body as a stream of its own: whoever ends it early (an upstream
+ * failure) leaves the page's connection alone, and what was not read is drained.
+ */
+function passOn(req: IncomingMessage): PassThrough {
+  const pass = new PassThrough();
+  req.pipe(pass);
+  pass.on('close', () => {
+    req.unpipe(pass);
+    req.resume();
+  });
+  return pass;
 }
 
 async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
@@ -186,6 +217,19 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     },
     clear: async () => {
       await prefs.clear();
+      return true;
+    },
+    setMany: async (arg) => {
+      const values = argOf(arg).values;
+      if (!values || typeof values !== 'object' || Array.isArray(values))
+        throw new ChannelError('badArgument', 'values must be a map');
+      const changes: Record<string, PrefValue | null> = {};
+      for (const [key, value] of Object.entries(values as Record<string, unknown>)) {
+        if (value !== null && !isPrefValue(value))
+          throw new ChannelError('badArgument', 'value of an unknown kind');
+        changes[key] = value;
+      }
+      await prefs.setMany(changes);
       return true;
     },
   });
@@ -264,6 +308,12 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   register(Channel.update, update.update);
   register(Channel.device, update.device);
   register(Channel.device, devicePlayerHandlers());
+  register(Channel.device, netHandlers(opts.net));
+  register(Channel.device, vpnHandlers(opts.vpn ?? vpnLayerFromEnv()));
+  register(
+    Channel.downloads,
+    downloadHandlers({ files, pools, userAgent, spaceLimit: opts.downloadsSpaceLimit }),
+  );
   const mpv = installMpv(register, {
     files,
     own: () => ({ port, token }),
@@ -345,9 +395,26 @@ export async function startHost(opts: HostOptions): Promise<Host> {
           res.writeHead(403).end();
           return;
         }
+        // A body of bytes comes raw, its description in a header, and streams on upstream.
+        const described = req.headers[REQUEST_HEADER];
+        if (typeof described === 'string') {
+          const length = Number(req.headers['content-length']);
+          let desc: unknown;
+          try {
+            desc = JSON.parse(decodeURIComponent(described));
+          } catch {
+            res.writeHead(400).end();
+            return;
+          }
+          if (!Number.isSafeInteger(length) || length < 0 || length > BODY_LIMIT) {
+            res.writeHead(413).end();
+            return;
+          }
+          return servePageHttp(pools, desc, req, res, { stream: passOn(req), length });
+        }
         let body: unknown;
         try {
-          body = await readJsonBody(req, 32 * 1024 * 1024);
+          body = await readJsonBody(req, BODY_LIMIT);
         } catch {
           res.writeHead(400).end();
           return;

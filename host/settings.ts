@@ -21,5 +21,12 @@ export function hostSettings(argv: string[], env: NodeJS.ProcessEnv): HostSettin
   const config: Record<string, string> = {};
   const site = arg('site') ?? env.QEL_SITE;
   if (site) config.siteBase = site;
+  const speedTest = arg('speed-test') ?? env.QEL_SPEED_TEST;
+  if (speedTest) config.speedTestBase = speedTest;
+  // The weather box's services: four IP-location bases joined by "," and the forecast's base.
+  const locate = arg('locate') ?? env.QEL_LOCATE_BASES;
+  if (locate !== undefined) config.locateBases = locate;
+  const forecast = arg('forecast') ?? env.QEL_FORECAST_BASE;
+  if (forecast !== undefined) config.forecastBase = forecast;
   return { port, dataDir, config };
 }

@@ -73,43 +73,35 @@ export function updateHandlers(opts: UpdateOptions) {
       await fs.mkdir(dirname(path), { recursive: true, mode: 0o700 });
       await fs.rm(path, { force: true });
       if (ctl.signal.aborted) throw new UpstreamError('aborted', 'aborted');
-      const up = await opts.pools.send(
-        client,
-        {
-          method: 'GET',
-          url,
-          headers: { 'user-agent': opts.userAgent },
-          headTimeoutMs: opts.headMs ?? HEAD_MS,
-          maxRedirects: 5,
-          httpsOnly: true,
-        },
-        ctl.signal,
-      );
-      if (up.status !== 200) {
-        discard(up.body as never);
-        throw new ChannelError('status', `status ${up.status}`, { status: up.status });
-      }
-      const announced = Number(up.headers['content-length'] ?? '');
-      const length = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
-      // Created anew (never through a link left in its place) and readable by us alone.
+      // Created anew (never through a link left in its place) and readable by us alone;
+      // opened before the request, so nothing waits between the reply's head and reading its body.
       const file = await fs.open(path, 'wx', 0o600);
       const digest = createHash('sha256');
       const head: number[] = [];
       let bytes = 0;
-      let percent = 0;
-      let idle: NodeJS.Timeout | undefined;
-      let stalled = false;
-      const arm = () => {
-        clearTimeout(idle);
-        idle = setTimeout(() => {
-          stalled = true;
-          up.body.destroy(new UpstreamError('timeout', 'stalled'));
-        }, opts.idleMs ?? IDLE_MS);
-      };
+      let length = 0;
       try {
-        arm();
+        const up = await opts.pools.send(
+          client,
+          {
+            method: 'GET',
+            url,
+            headers: { 'user-agent': opts.userAgent },
+            headTimeoutMs: opts.headMs ?? HEAD_MS,
+            idleTimeoutMs: opts.idleMs ?? IDLE_MS,
+            maxRedirects: 5,
+            httpsOnly: true,
+          },
+          ctl.signal,
+        );
+        if (up.status !== 200) {
+          discard(up.body as never);
+          throw new ChannelError('status', `status ${up.status}`, { status: up.status });
+        }
+        const announced = Number(up.headers['content-length'] ?? '');
+        length = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
+        let percent = 0;
         for await (const piece of up.body) {
-          arm();
           const chunk = piece as Uint8Array;
           for (let i = 0; head.length < 2 && i < chunk.length; i++) head.push(chunk[i]);
           await file.write(chunk);
@@ -123,11 +115,7 @@ export function updateHandlers(opts: UpdateOptions) {
             }
           }
         }
-      } catch (e) {
-        if (stalled) throw new UpstreamError('timeout', 'stalled');
-        throw e;
       } finally {
-        clearTimeout(idle);
         await file.close();
       }
       hlog('update downloaded', { host, bytes });

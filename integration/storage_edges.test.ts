@@ -168,6 +168,10 @@ const cases: Case[] = [
             failed: 'error',
             why: 'ENOSPC',
           });
+          // Several keys in one write: none of them is kept.
+          expect(
+            await call('host/prefs', 'setMany', { values: { small: '1', before: null, lost: big } }),
+          ).toEqual({ failed: 'error', why: 'ENOSPC' });
           // The first secret also needs a new key file: neither is left half made.
           expect(await call('host/secure', 'write', { key: 'pw', value: big })).toEqual({
             failed: 'error',
@@ -177,13 +181,17 @@ const cases: Case[] = [
           expect(await host.secure.read('pw')).toEqual({ status: 'absent' });
           expect(temps(dataDir)).toEqual([]);
           expect(existsSync(join(dataDir, 'secure.key'))).toBe(false);
-          expect(lines.filter((l) => /(prefs write|secure key) failed error=ENOSPC/.test(l)).length).toBe(2);
+          expect(lines.filter((l) => /(prefs write|secure key) failed error=ENOSPC/.test(l)).length).toBe(3);
           // With room again, writes are stored.
           rmSync(join(dataDir, 'cache', 'filler'));
           expect(await call('host/secure', 'write', { key: 'pw', value: 'now' })).toEqual({ ok: true });
           expect(await host.secure.read('pw')).toEqual({ status: 'ok', value: 'now' });
+          expect(await call('host/prefs', 'setMany', { values: { small: '1', before: null } })).toEqual({
+            ok: true,
+          });
+          expect(await host.prefs.load()).toEqual({ small: '1' });
         });
-        expect(JSON.parse(readFileSync(join(dataDir, 'prefs.json'), 'utf8'))).toEqual({ before: 'kept' });
+        expect(JSON.parse(readFileSync(join(dataDir, 'prefs.json'), 'utf8'))).toEqual({ small: '1' });
       } finally {
         execFileSync('umount', [dataDir]);
       }

@@ -14,6 +14,10 @@ const SYSTEM = [
   { program: 'chromium', pkg: 'chromium', needFor: ['test', 'bench'] },
   { program: 'ffmpeg', pkg: 'ffmpeg', needFor: ['start', 'test', 'bench'] },
   { program: 'mpv', pkg: 'mpv', needFor: ['start', 'test', 'bench'] },
+  { program: 'curl', pkg: 'curl', needFor: ['bench'] },
+  // The desktop tests: a private X screen and the X11 window list.
+  { program: 'Xvfb', pkg: 'xvfb', needFor: ['test'] },
+  { program: 'xwininfo', pkg: 'x11-utils', needFor: ['test'] },
 ];
 
 function say(text) {

@@ -35,6 +35,25 @@ export const devBrowse = {
     void openBrowse(_savedSource(), kindOf(kind), query);
   },
 
+  /** Shows a category's list, as choosing it in the side column does. */
+  async select(key: string): Promise<void> {
+    await openBrowsers[openBrowsers.length - 1]?.lists.select(key, key);
+  },
+
+  /** OK on the item of this id in the list shown: the first previews a channel, the next goes full screen. */
+  openItem(id: string): void {
+    const c = openBrowsers[openBrowsers.length - 1];
+    const list = c?.lists.listItems;
+    const at = list ? list.findIndex((x) => x.id === id) : -1;
+    if (c && list && at >= 0) void c.openItem(list, at);
+  },
+
+  /** The full-screen player's engine facts (the quality panel's lines). */
+  async playerFacts(): Promise<string[]> {
+    const engine = livePlayers[livePlayers.length - 1]?._engine;
+    return engine ? engine.facts() : [];
+  },
+
   state() {
     const c = openBrowsers[openBrowsers.length - 1];
     if (!c) return null;

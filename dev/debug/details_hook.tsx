@@ -7,9 +7,11 @@
 //   d.player()                       // the open player's state, or null
 //   d.pause(); d.seek(60_000)        // steer the open player
 //   d.resume('vod:500001')           // a stored resume position, seconds
+//   d.downloads()                    // the film downloads: id, state, bytes
 import { LogBook } from '../../src/core/logbook.ts';
 import { livePlayers } from '../../src/screens/player/player.tsx';
 import { Store } from '../../src/state/store.ts';
+import { Downloads } from '../../src/state/downloads_core.ts';
 
 const current = () => livePlayers[livePlayers.length - 1] ?? null;
 
@@ -22,6 +24,7 @@ export const devDetails = {
       index: c._index,
       count: c.entries.length,
       key: c._entry?.resumeKey ?? null,
+      url: c.attempt._url,
       ready: c.attempt._ready,
       paused: c._paused,
       position: c.attempt._position,
@@ -39,6 +42,8 @@ export const devDetails = {
   },
 
   resume: (key: string) => Store.resume(key),
+  downloads: () =>
+    Downloads.i.items.map((d) => ({ id: d.id, state: d.state, got: d.got, total: d.total, error: d.error })),
   logs: () => LogBook.all().map((l) => l.slice(9)),
 };
 

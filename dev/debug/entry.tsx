@@ -47,6 +47,11 @@ function installHooks(): void {
       void showReportDialog();
     },
     UpdateDialog,
+    // The Network or VPN page in a frame of its own, loaded only when asked for.
+    settingsPage: (name: 'network' | 'vpn') =>
+      import('./settings_pages.tsx').then((m) => m.openSettingsPage(name)),
+    // The speed test dialog over whatever is on top.
+    speedTest: () => import('../../src/screens/settings/speed_test.tsx').then((m) => void m.showSpeedTest()),
   };
 }
 

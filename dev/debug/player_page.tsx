@@ -9,6 +9,7 @@
 //   await p.setEngine('mpv')        // the engine for live channels and films from now on
 import { useEffect, useState } from 'preact/hooks';
 import { LogBook } from '../../src/core/logbook.ts';
+import { MpvEngine } from '../../src/playback/engine_mpv.ts';
 import { liveEntries, PlayEntry } from '../../src/playback/play_entry.ts';
 import { installExoWeb } from '../../src/platform/exo_web.ts';
 import { livePlayers, openPlayer } from '../../src/screens/player/player.tsx';
@@ -24,8 +25,10 @@ export interface DevLogin {
   server: string;
   username: string;
   password: string;
-  /** Rows shown per list (default 40). */
+  /** Rows loaded per list (default 40): the channels the player zaps through. */
   rows?: number;
+  /** Rows drawn per list, when fewer than loaded (a long channel list stays light). */
+  listed?: number;
   /** Only these channels, in this order. */
   liveIds?: string[];
   /** Only these films, in this order. */
@@ -36,6 +39,7 @@ interface Lists {
   source: XtreamApi;
   live: XItem[];
   films: XItem[];
+  listed?: number;
 }
 
 /** The lists of the page shown last. */
@@ -48,7 +52,12 @@ async function load(login: DevLogin): Promise<Lists> {
   const n = login.rows ?? 40;
   const pick = (all: XItem[], ids?: string[]) =>
     ids ? ids.flatMap((id) => all.filter((x) => x.id === id)) : all.slice(0, n);
-  const lists = { source, live: pick(live, login.liveIds), films: pick(films, login.filmIds) };
+  const lists = {
+    source,
+    live: pick(live, login.liveIds),
+    films: pick(films, login.filmIds),
+    listed: login.listed,
+  };
   shown = lists;
   return lists;
 }
@@ -106,7 +115,7 @@ function DevPlayerPage({ login }: { login: DevLogin }) {
   const column = (title: string, items: XItem[], kind: 'live' | 'film') => (
     <div style={{ flex: 1, overflowY: 'auto', padding: lp(12) }} data-list={kind}>
       <div style={{ fontSize: lp(16), fontWeight: 700, marginBottom: lp(8) }}>{title}</div>
-      {items.map((it, i) => (
+      {items.slice(0, lists?.listed ?? items.length).map((it, i) => (
         <Row
           key={it.id}
           label={kind === 'live' ? `${i + 1}. ${it.name}` : it.name}
@@ -172,7 +181,35 @@ export const devPlayer = {
       duration: c.attempt._duration,
       overlay: c.overlay._overlayShown,
       lastError: c._lastError,
+      title: c._entry?.title ?? '',
+      panelOpen: c._panelOpen,
+      fit: c._fit,
+      speed: c._speed,
+      audioTrack: c.attempt._audioTrack,
+      subtitleTrack: c.attempt._subtitleTrack,
+      /** libmpv's current subtitle line ("" when none, null on the in-page engine). */
+      cue: c._engine instanceof MpvEngine ? c._engine.player.subText.value : null,
     };
+  },
+
+  /** A property of the open player's libmpv, read back from libmpv itself ("" without one). */
+  async mpvProperty(name: string): Promise<string> {
+    const e = livePlayers[livePlayers.length - 1]?._engine;
+    return e instanceof MpvEngine ? (await e.player.getProperty(name)).trim() : '';
+  },
+
+  /** Chooses a subtitle track on the running engine ("no" turns them off), as the options panel does. */
+  async chooseSubtitle(id: string): Promise<void> {
+    const c = livePlayers[livePlayers.length - 1];
+    if (!c?._engine) return;
+    c.attempt._subtitleTrack = id;
+    await c._engine.selectSubtitle(id);
+  },
+
+  /** The running engine's facts (the quality panel's lines). */
+  async facts(): Promise<string[]> {
+    const c = livePlayers[livePlayers.length - 1];
+    return c?._engine ? c._engine.facts() : [];
   },
 
   /** The log book's lines (without their clock). */

@@ -48,7 +48,9 @@ export type DevPackage =
   /** A redirect (302 by default) to another address. */
   | { kind: 'redirect'; to: string; status?: number }
   /** Only a status, with a small HTML page. */
-  | { kind: 'status'; status: number };
+  | { kind: 'status'; status: number }
+  /** A text file (a VPN configuration), served as plain text. */
+  | { kind: 'text'; text: string };
 
 export interface DevSiteRequest {
   method: string;
@@ -327,7 +329,11 @@ export async function startDevSite(opts: DevSiteOptions = {}): Promise<DevSite> 
       return void res.writeHead(pkg.status, PAGE_HEADERS).end(ERROR_PAGE(pkg.status));
     const headers: Record<string, string> = {
       'content-type':
-        pkg.kind === 'html' ? 'text/html; charset=utf-8' : 'application/vnd.android.package-archive',
+        pkg.kind === 'html'
+          ? 'text/html; charset=utf-8'
+          : pkg.kind === 'text'
+            ? 'text/plain; charset=utf-8'
+            : 'application/vnd.android.package-archive',
     };
     if (!(pkg.kind === 'apk' && pkg.noLength)) headers['content-length'] = String(bytes.length);
     res.writeHead(200, headers);
@@ -516,5 +522,6 @@ function packageBytes(pkg: DevPackage): Buffer {
     if (!pkg.size || pkg.size <= page.length) return page;
     return Buffer.concat([page, Buffer.alloc(pkg.size - page.length, 0x20)]);
   }
+  if (pkg.kind === 'text') return Buffer.from(pkg.text, 'utf8');
   return Buffer.alloc(0);
 }

@@ -204,6 +204,27 @@ describe('faults', () => {
     expect((await readWithin(vod)).status).toBe(200);
   });
 
+  it('answers a film range as told: paced, the range ignored, or from the wrong offset', async () => {
+    const whole = (await readWithin(film())).body;
+    const ranged = { headers: { range: 'bytes=10000-' } };
+    server.fault('/movie/', { kind: 'ignoreRange' }, 1);
+    server.fault('/movie/', { kind: 'wrongRange', by: 4000 }, 1);
+    const wrong = await fetch(server.url + film(), ranged);
+    expect([wrong.status, wrong.headers.get('content-range')]).toEqual([
+      206,
+      `bytes 6000-${whole.length - 1}/${whole.length}`,
+    ]);
+    expect(Buffer.from(await wrong.arrayBuffer()).equals(whole.subarray(6000))).toBe(true);
+    const ignored = await readWithin(film(), 5000, ranged);
+    expect([ignored.status, ignored.body.equals(whole)]).toEqual([200, true]);
+
+    server.fault('/movie/', { kind: 'slow', bytesPerSecond: 40_000 });
+    const slow = await readWithin(film(), 500);
+    expect(slow.error).toBe('timeout');
+    expect(slow.body.length).toBeGreaterThan(10_000);
+    expect(slow.body.length).toBeLessThan(30_000);
+  });
+
   it('sends a redirect where it is told', async () => {
     server.fault('action=get_live_streams', { kind: 'redirect', to: '/elsewhere' });
     const res = await fetch(server.url + LIST, { redirect: 'manual' });

@@ -18,7 +18,13 @@ export type Fault =
   | { kind: 'endless' }
   | { kind: 'padded'; bytes: number }
   | { kind: 'garbage' }
-  | { kind: 'cutGzip' };
+  | { kind: 'cutGzip' }
+  /** The body paced to this many bytes a second. */
+  | { kind: 'slow'; bytesPerSecond: number }
+  /** A range request answered with the whole file and status 200. */
+  | { kind: 'ignoreRange' }
+  /** A range request answered with 206 from `by` bytes before the asked start. */
+  | { kind: 'wrongRange'; by: number };
 
 export type Chunk = string | Uint8Array;
 export type Body = Chunk | Iterable<Chunk> | AsyncIterable<Chunk>;
@@ -91,6 +97,15 @@ export function parseFault(v: unknown): Fault | undefined {
       const ms = num(o.ms);
       return ms === undefined ? undefined : { kind: 'delay', ms };
     }
+    case 'slow': {
+      const b = num(o.bytesPerSecond);
+      return b === undefined || b < 1 ? undefined : { kind: 'slow', bytesPerSecond: Math.floor(b) };
+    }
+    case 'wrongRange': {
+      const by = num(o.by);
+      return by === undefined || by < 1 ? undefined : { kind: 'wrongRange', by: Math.floor(by) };
+    }
+    case 'ignoreRange':
     case 'padded': {
       const b = num(o.bytes);
       return b === undefined ? undefined : { kind: 'padded', bytes: Math.floor(b) };
@@ -154,6 +169,23 @@ async function* blanksForever(): AsyncGenerator<Buffer> {
   for (;;) {
     yield blanks;
     await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** The chunks in pieces of at most a tenth of a second, each sent on time for the rate. */
+async function* paced(src: AsyncIterable<Buffer>, bytesPerSecond: number): AsyncGenerator<Buffer> {
+  const piece = Math.max(1, Math.min(16 * 1024, Math.floor(bytesPerSecond / 10)));
+  const t0 = Date.now();
+  let sent = 0;
+  for await (const c of src) {
+    for (let at = 0; at < c.length; at += piece) {
+      const due = t0 + (sent * 1000) / bytesPerSecond;
+      const wait = due - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const part = c.subarray(at, at + piece);
+      sent += part.length;
+      yield part;
+    }
   }
 }
 
@@ -311,6 +343,19 @@ function headersWithout(h: Record<string, string> | undefined, ...names: string[
   return out;
 }
 
+/**
+ * The range header a route sees under a fault: none when the range is to be ignored,
+ * one starting `by` bytes before the asked start for a wrong offset.
+ */
+export function rangeUnder(range: string | undefined, f: Fault | undefined): string | undefined {
+  if (f?.kind === 'ignoreRange') return undefined;
+  if (f?.kind === 'wrongRange' && range) {
+    const m = /^bytes=(\d+)-(\d*)$/.exec(range.trim());
+    if (m) return `bytes=${Math.max(0, Number(m[1]) - f.by)}-${m[2]}`;
+  }
+  return range;
+}
+
 /** Faults that answer before any route runs. */
 export function isEarlyFault(f: Fault): boolean {
   return f.kind === 'status' || f.kind === 'hang' || f.kind === 'notJson' || f.kind === 'redirect';
@@ -381,6 +426,14 @@ export async function sendReply(
       await pump(res, more);
       return;
     }
+    case 'slow':
+      res.writeHead(reply.status, headers);
+      if (head) {
+        res.end();
+        return;
+      }
+      await pump(res, paced(chunksOf(reply.body), fault.bytesPerSecond));
+      return;
     case 'padded': {
       // The reply, then blanks: still the same reply when read, `bytes` long in all.
       const parts: Buffer[] = [];

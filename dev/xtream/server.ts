@@ -15,6 +15,7 @@ import {
   isEarlyFault,
   jsonReply,
   parseFault,
+  rangeUnder,
   REDIRECT_PREFIX,
   sendEarlyFault,
   sendReply,
@@ -24,10 +25,12 @@ import {
   type Reply,
 } from './respond.ts';
 import {
+  fileReply,
   liveHlsReply,
   liveTsReply,
   segmentReply,
   timeshiftReply,
+  TYPES,
   vodReply,
   type StreamContext,
 } from './streams.ts';
@@ -68,6 +71,8 @@ export interface XtreamServerOptions {
   allowedFormats?: string[];
   /** List actions answered as objects keyed by id (default ["get_series_categories"]). */
   keyedLists?: string[];
+  /** A file every film address serves in place of the test media (a large film for the download benchmark). */
+  filmFile?: string;
 }
 
 export interface RequestRecord {
@@ -180,8 +185,12 @@ export async function startXtreamServer(opts: XtreamServerOptions = {}): Promise
     return null;
   };
 
-  async function route(req: IncomingMessage, path: string, q: URLSearchParams): Promise<Reply> {
-    const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+  async function route(
+    req: IncomingMessage,
+    path: string,
+    q: URLSearchParams,
+    range: string | undefined,
+  ): Promise<Reply> {
     if (path === '/player_api.php') {
       if (!credentialsOk(q.get('username'), q.get('password'))) return jsonReply(REFUSED_REPLY);
       return playerApi(api(), q);
@@ -247,6 +256,7 @@ export async function startXtreamServer(opts: XtreamServerOptions = {}): Promise
       const m = /^(\d+)\.([A-Za-z0-9]+)$/.exec(rest[2]);
       const found = m && (head === 'movie' ? catalogue.filmById(m[1]) : catalogue.episodeById(m[1]));
       if (!m || !found) return statusReply(404);
+      if (head === 'movie' && opts.filmFile) return fileReply(opts.filmFile, TYPES.mp4, range);
       return vodReply(streamCtx, m[2], range);
     }
     if (head === 'timeshift' && rest.length === 5) {
@@ -404,7 +414,8 @@ export async function startXtreamServer(opts: XtreamServerOptions = {}): Promise
     }
     if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
     if (res.destroyed) return;
-    const reply = await route(req, path, url.searchParams);
+    const asked = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+    const reply = await route(req, path, url.searchParams, rangeUnder(asked, fault));
     await sendReply(req, res, reply, fault);
   }
 

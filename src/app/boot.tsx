@@ -4,6 +4,7 @@
 import { log } from '../core/logbook.ts';
 import { connectFromPage } from '../platform/index.ts';
 import { installExoWeb } from '../platform/exo_web.ts';
+import { installVoiceWeb } from '../platform/voice_web.ts';
 import { StartProblemApp } from '../screens/start_problem.tsx';
 import { _open, errorText, show } from './start.tsx';
 import { installTheme } from '../ui/theme.ts';
@@ -25,8 +26,10 @@ export async function boot(options: BootOptions = {}): Promise<void> {
     show(<StartProblemApp error={errorText(e)} onRetry={() => location.reload()} />);
     return;
   }
-  // The in-page stand-in for the device's native player answers "qel/exo".
+  // The in-page stand-ins for the device's native player ("qel/exo") and for its
+  // speech recognition and media controls ("qel/voice").
   installExoWeb();
+  installVoiceWeb();
   options.beforeOpen?.();
   await _open();
 }

@@ -343,9 +343,10 @@ function GuideBox({ c, scroll, node }: { c: BrowseController; scroll: GuideScrol
                 fontSize: lp(13.5),
                 fontWeight: 700,
               }}
+              data-guide-channel=""
             >
               {g.item && g.number >= 1 ? (
-                <span style={{ color: css(Palette.accent) }}>{g.number + '  '}</span>
+                <span style={{ color: css(Palette.accent), whiteSpace: 'pre' }}>{g.number + '  '}</span>
               ) : null}
               {item.name}
             </div>

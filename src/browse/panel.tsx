@@ -156,7 +156,8 @@ function PanelRow({ row }: { row: Row }) {
         style={{
           flex: 1,
           minWidth: 0,
-          whiteSpace: 'nowrap',
+          // "All Movies  (1234)" keeps both its spaces.
+          whiteSpace: 'pre',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           fontSize: lp(13.5),

@@ -79,6 +79,18 @@ describe('preview and full screen', () => {
     expect(ports.engines.length).toBe(1);
   });
 
+  test('sound the native engine cannot decode in the preview is kept for the player that takes the engine over', async () => {
+    await c.openItem(list, 0);
+    await settle();
+    const e = engine(0);
+    play(e);
+    e.emitSoundUnsupported('audio/ac3');
+    void c.openItem(list, 0);
+    await settle();
+    expect(ports.players[0].engine).toBe(e);
+    expect(Store.exoNoSoundHas('http://tv/a.ts')).toBe(true);
+  });
+
   test('OK again while it still buffers: the preview engine goes and the player starts its own', async () => {
     await c.openItem(list, 1);
     await settle();

@@ -101,11 +101,20 @@ export class Preview {
     this.fellBack = false;
     this.changed();
     this.follow(engine, ticket);
+    let playing = urls[0];
     this.subs.push(
       engine.messages.listen((m) => {
         if (!m.isError || this.seq !== ticket || this.fellBack || urls.length < 2) return;
         this.fellBack = true;
+        playing = urls[1];
         engine.open(urls[1], 0).catch(() => undefined);
+      }),
+      // Kept for the full-screen player, which takes this engine over and then moves
+      // the stream to an engine that plays its sound, as it would on its own open.
+      engine.soundUnsupported.listen((mime) => {
+        if (this.seq !== ticket) return;
+        log(`preview: exo cannot play this sound (${mime})`);
+        Store.addExoNoSound(playing);
       }),
     );
     log('preview open engine=' + c.ports.engineName(engine));

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeEngine } from '../player/fake_engine.fake.ts';
-import { installFakes } from '../platform/platform.fake.ts';
+import { installFakes, type Fakes } from '../platform/platform.fake.ts';
+import { installFakeDownloads } from '../platform/downloads.fake.ts';
+import { Downloads } from '../state/downloads_core.ts';
 import { AppLifecycle } from '../platform/lifecycle.ts';
 import type { PrefValue } from '../platform/prefs.ts';
 import { XMovieInfo } from '../catalogue/source.ts';
@@ -27,6 +29,7 @@ class PreloadFake extends FakeEngine implements PreloadEngine {
 const URL_7 = 'http://vod.test/movie/u/p/7.mp4';
 
 interface Rig {
+  fakes: Fakes;
   page: FilmPage;
   view: FilmView & { shown: boolean; isCurrent: boolean; builds: number; snacks: string[] };
   engines: PreloadFake[];
@@ -42,8 +45,8 @@ async function rig(
   prefs: Record<string, PrefValue> = {},
   opts: { createFails?: boolean; holdCreate?: boolean } = {},
 ) {
-  await freshStore({ enhance_cap: 1, ...prefs });
-  const r = {} as Rig;
+  const fakes = await freshStore({ enhance_cap: 1, ...prefs });
+  const r = { fakes } as Rig;
   r.engines = [];
   r.created = null;
   r.warmed = [];
@@ -398,5 +401,58 @@ describe('details, favourite and trailer', () => {
     await vi.advanceTimersByTimeAsync(0);
     void r.page.trailer();
     expect(r.opened).toHaveLength(2);
+  });
+});
+
+describe('the download actions', () => {
+  async function downloading() {
+    const r = await rig();
+    const side = installFakeDownloads(r.fakes);
+    side.film(URL_7, 64 * 1024 * 20);
+    Downloads.i._reset();
+    r.source.movie = new XMovieInfo('', '', '', '', '', '2019', 0, '', '', 'http://img.test/p7.jpg');
+    return { r, side };
+  }
+  afterEach(() => Downloads.i._reset());
+
+  test('Download lets the prepared engine go and adds the film with its poster, year and name', async () => {
+    const { r } = await downloading();
+    r.page.open();
+    await vi.advanceTimersByTimeAsync(900);
+    const engine = r.page.preloaded!;
+    await r.page.startDownload();
+    expect([r.page.preloaded, (engine as PreloadFake).calls.at(-1)?.method]).toEqual([null, 'dispose']);
+    expect(Downloads.i.byId('vod:7')).toMatchObject({
+      cover: 'http://img.test/p7.jpg',
+      subtitle: '2019',
+      title: 'Film 7',
+      url: URL_7,
+      state: 'running',
+    });
+    expect(logLines()).toContain('download start Film 7');
+  });
+
+  test('without a film address nothing is added and the engine stays', async () => {
+    const { r } = await downloading();
+    r.page.open();
+    await vi.advanceTimersByTimeAsync(900);
+    r.source.filmUrl = () => '';
+    await r.page.startDownload();
+    expect([Downloads.i.items.length, r.page.preloaded !== null]).toEqual([0, true]);
+  });
+
+  test("the page builds again when its film's download changes state, not on its progress", async () => {
+    const { r } = await downloading();
+    r.page.open();
+    await r.page.startDownload();
+    const builds = r.view.builds;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(Downloads.i.byId('vod:7')!.got).toBeGreaterThan(0);
+    expect(r.view.builds).toBe(builds);
+    Downloads.i.pause('vod:7');
+    expect(r.view.builds).toBe(builds + 1);
+    r.page.dispose();
+    Downloads.i.resume('vod:7');
+    expect(r.view.builds).toBe(builds + 1);
   });
 });

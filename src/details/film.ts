@@ -20,6 +20,7 @@ import { RESUME_FROM_S } from './facts.ts';
 import { FilmFiles } from './film_files.ts';
 import { Device } from '../platform/device.ts';
 import { trailerUrl } from './watch_page.ts';
+import { Downloads, type DlState } from '../state/downloads_core.ts';
 
 export const PRELOAD_AFTER_MS = 900;
 export const NO_TRAILER_APP = 'No app on this device can open the trailer.';
@@ -70,8 +71,11 @@ export class FilmPage {
   preloadTimer: Timer | null = null;
   /** From the start of a play action until its player has closed. */
   leaving = false;
+  /** The state of this film's download seen last (null: none), so the page rebuilds only when it changes. */
+  lastDlState: DlState | null = null;
   private _opening = false;
   private _unlisten: (() => void) | null = null;
+  private _unlistenDownloads: (() => void) | null = null;
   private _disposed = false;
 
   constructor(
@@ -99,11 +103,18 @@ export class FilmPage {
     return !this._disposed && this.view.shown;
   }
 
+  /** This film's download, or null. */
+  get download() {
+    return Downloads.i.byId(this.dlId);
+  }
+
   /** The page has opened: load the details and set the preload timer. */
   open(): void {
     this._unlisten = AppLifecycle.listen((state) => {
       if (state === 'paused' || state === 'hidden') this.dropPreload();
     });
+    this.lastDlState = this.download?.state ?? null;
+    this._unlistenDownloads = Downloads.i.addListener(() => this.onDownloads());
     void this.load();
     this.preloadTimer = Clock.after(PRELOAD_AFTER_MS, () => void this.preload());
   }
@@ -112,7 +123,34 @@ export class FilmPage {
     this._disposed = true;
     this._unlisten?.();
     this._unlisten = null;
+    this._unlistenDownloads?.();
+    this._unlistenDownloads = null;
     this.dropPreload();
+  }
+
+  /** Rebuilds when this film's download comes, goes or changes state. */
+  onDownloads(): void {
+    const state = this.download?.state ?? null;
+    if (state === this.lastDlState || !this._shown) return;
+    this.lastDlState = state;
+    this.view.rebuild();
+  }
+
+  /** Starts the film's download; the prepared engine goes, so the transfer has the line. */
+  async startDownload(): Promise<void> {
+    const url = this.source.movieUrlFor(this.item);
+    if (url === '') return;
+    this.dropPreload();
+    const i = this.info;
+    await Downloads.i.add({
+      cover: i.poster !== '' ? i.poster : this.item.icon,
+      id: this.dlId,
+      subtitle: i.year,
+      title: this.item.name,
+      url,
+    });
+    log('download start ' + this.item.name);
+    if (this._shown) this.view.rebuild();
   }
 
   async load(): Promise<void> {

@@ -28,9 +28,9 @@ async function tv(setting: string | null, device: string | null): Promise<void> 
 afterEach(() => setDeviceLanguage(null));
 
 describe('texts', () => {
-  it('has 110 unique keys, and every one of 24 languages has each of them and no other', async () => {
-    expect(UI_TEXTS).toHaveLength(110);
-    expect(new Set(UI_TEXTS).size).toBe(110);
+  it('has 111 unique keys, and every one of 24 languages has each of them and no other', async () => {
+    expect(UI_TEXTS).toHaveLength(111);
+    expect(new Set(UI_TEXTS).size).toBe(111);
     expect([...LANGUAGES.keys()]).toEqual(CODES);
     for (const code of CODES) {
       const texts = await textsOf(code);

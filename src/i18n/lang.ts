@@ -126,6 +126,8 @@ export const UI_TEXTS = [
   'Try the app first:',
   'Watch the demo',
   'Loading the demo…',
+  // The page that stays when the app was closed on a desktop.
+  'The app is closed. You can close this tab.',
 ] as const;
 
 export type UiText = (typeof UI_TEXTS)[number];

@@ -3,6 +3,9 @@ import { Device } from './device.ts';
 import { PlatformException } from './channel.ts';
 import { installFakes } from './platform.fake.ts';
 import { Channel } from './protocol.ts';
+import { setDebugOutput } from '../core/logbook.ts';
+
+setDebugOutput(() => undefined);
 
 /** A device side answering every call with `answer` (thrown when it is an error). */
 function deviceAnswering(answer: unknown): unknown[] {
@@ -63,6 +66,22 @@ test.each([
   ['keepScreenOn', () => Device.keepScreenOn(true), true, 'yes', false, false],
   ['openUrl', () => Device.openUrl('https://x.example/'), 'https://x.example/', true, true, false],
   ['deviceInfo', () => Device.deviceInfo(), null, { model: 'Box', cores: 4 }, { model: 'Box', cores: 4 }, {}],
+  ['netInfo', () => Device.netInfo(), null, null, {}, null],
+  ['wifiScan', () => Device.wifiScan(), null, { list: [] }, { list: [] }, null],
+  [
+    'wifiJoin',
+    () => Device.wifiJoin({ ssid: 'A', password: 'p', secured: true }),
+    { ssid: 'A', password: 'p', secured: true },
+    'ok',
+    'ok',
+    null,
+  ],
+  ['wifiSettings', () => Device.wifiSettings(), null, null, true, false],
+  ['wifiPermission', () => Device.wifiPermission(), null, null, true, false],
+  ['vpnState', () => Device.vpnState(), null, 'up', 'up', null],
+  ['vpnUp', () => Device.vpnUp('[Interface]'), '[Interface]', { ok: true }, { ok: true }, null],
+  ['vpnDown', () => Device.vpnDown(), null, null, {}, null],
+  ['vpnCheck', () => Device.vpnCheck('[Peer]'), '[Peer]', null, '', null],
 ])(
   '"%s" sends its argument, reads its reply and gives its default on a failure',
   async (method, call, sent, reply, value, fallback) => {

@@ -20,6 +20,7 @@ import {
   type DeviceIds,
   type MethodOf,
   type WarmupReadArg,
+  type WifiJoinArg,
 } from './protocol.ts';
 
 type DeviceMethod = MethodOf<typeof Channel.device>;
@@ -160,4 +161,38 @@ export const Device = {
   /** The device's facts for a problem report, as it gives them; none when it does not answer. */
   deviceInfo: (): Promise<Record<string, CodecValue>> =>
     ask('deviceInfo', null, (v) => mapOf(v) ?? {}, {}, 'device info'),
+
+  // The Wi-Fi bridge and the VPN read their replies themselves (net.ts, state/vpn.ts):
+  // these give the reply as it came (an empty one as an empty map or text), or null
+  // when the call failed.
+
+  /** The connection facts as a map. */
+  netInfo: (): Promise<Record<string, CodecValue> | null> =>
+    ask('netInfo', null, (v) => mapOf(v) ?? {}, null, 'net info'),
+
+  /** The scan's reply as a map. */
+  wifiScan: (): Promise<Record<string, CodecValue> | null> =>
+    ask('wifiScan', null, (v) => mapOf(v) ?? {}, null, 'wifi scan'),
+
+  /** The device's answer to joining a network (the password is never logged). */
+  wifiJoin: (arg: WifiJoinArg): Promise<string | null> => ask('wifiJoin', arg, text, null, 'wifi join'),
+
+  /** Opens the system's Wi-Fi page; false when the call failed. */
+  wifiSettings: (): Promise<boolean> => ask('wifiSettings', null, () => true, false, 'wifi settings'),
+
+  /** Asks for the permission to list networks; false when the call failed. */
+  wifiPermission: (): Promise<boolean> => ask('wifiPermission', null, () => true, false, 'wifi permission'),
+
+  /** The VPN's state as the device words it. */
+  vpnState: (): Promise<string | null> => ask('vpnState', null, text, null, 'vpn state'),
+
+  /** Brings a configuration up system-wide (the configuration is never logged). */
+  vpnUp: (config: string): Promise<Record<string, CodecValue> | null> =>
+    ask('vpnUp', config, (v) => mapOf(v) ?? {}, null, 'vpn up'),
+
+  vpnDown: (): Promise<Record<string, CodecValue> | null> =>
+    ask('vpnDown', null, (v) => mapOf(v) ?? {}, null, 'vpn down'),
+
+  /** The device's reason against a configuration, empty when it takes it. */
+  vpnCheck: (config: string): Promise<string | null> => ask('vpnCheck', config, text, null, 'vpn check'),
 };

@@ -17,6 +17,8 @@ export interface FakeAnswer {
   delayMs?: number;
   /** Never answers (until the request is aborted or times out). */
   hang?: boolean;
+  /** Each body part after the first comes this many ms after the one before (app clock). */
+  pieceMs?: number;
   /** Fails with this kind instead of answering. */
   fail?: HttpError['kind'];
   url?: string;
@@ -88,8 +90,19 @@ export class FakeHttp implements HttpTransport {
     const enc = new TextEncoder();
     const chunks = parts.map((p) => (typeof p === 'string' ? enc.encode(p) : p));
     let i = 0;
+    const pieceMs = answer.pieceMs ?? 0;
     const body = new ReadableStream<Uint8Array>({
-      pull(c) {
+      async pull(c) {
+        if (pieceMs > 0 && i > 0 && i < chunks.length) {
+          await new Promise<void>((resolve) => {
+            const stop = () => (t.cancel(), resolve());
+            const t = Clock.after(pieceMs, () => {
+              signal.removeEventListener('abort', stop);
+              resolve();
+            });
+            signal.addEventListener('abort', stop, { once: true });
+          });
+        }
         if (signal.aborted) return c.error(new HttpError('aborted'));
         if (i < chunks.length) c.enqueue(chunks[i++]);
         else c.close();

@@ -1,8 +1,7 @@
 import { Clock } from '../core/clock.ts';
 import { log, typeName } from '../core/logbook.ts';
-import { toBase64 } from './codec.ts';
 import type { HostLink } from './host_link.ts';
-import { Route, TOKEN_HEADER } from './protocol.ts';
+import { REQUEST_HEADER, Route, TOKEN_HEADER } from './protocol.ts';
 
 // The app's HTTP client. The host performs every request (the app's User-Agent, no
 // CORS, redirects, byte ranges, time-outs for the head and between body pieces);
@@ -52,6 +51,10 @@ export interface HttpRequest {
   lowSpeed?: { bytes: number; windowMs: number };
   /** 0 to 5; 5 when absent. */
   maxRedirects?: number;
+  /** Every hop, the first and each redirect, must be https. */
+  httpsOnly?: boolean;
+  /** Only the headers given: no User-Agent of the app's own (a client made without one sets it). */
+  plain?: boolean;
   signal?: AbortSignal;
 }
 
@@ -95,7 +98,8 @@ export class HttpClient {
   private readonly controllers = new Set<AbortController>();
   private closedFlag = false;
 
-  constructor(readonly userAgent: string = USER_AGENT) {}
+  /** With a null `userAgent` the client's requests carry no header of the app's own. */
+  constructor(readonly userAgent: string | null = USER_AGENT) {}
 
   get closed(): boolean {
     return this.closedFlag;
@@ -109,13 +113,15 @@ export class HttpClient {
     const onOuter = () => ctl.abort();
     outer?.addEventListener('abort', onOuter, { once: true });
     this.controllers.add(ctl);
-    const headers: Record<string, string> = { 'User-Agent': this.userAgent, ...(req.headers ?? {}) };
+    const own: Record<string, string> = this.userAgent === null ? {} : { 'User-Agent': this.userAgent };
+    const headers: Record<string, string> = { ...own, ...(req.headers ?? {}) };
     const done = () => {
       this.controllers.delete(ctl);
       outer?.removeEventListener('abort', onOuter);
     };
     try {
-      const res = await httpTransport().send(this.id, { ...req, headers }, ctl.signal);
+      const plain = req.plain || this.userAgent === null;
+      const res = await httpTransport().send(this.id, { ...req, headers, plain }, ctl.signal);
       return { ...res, body: watchEnd(res.body, done) };
     } catch (e) {
       done();
@@ -392,16 +398,29 @@ export class HostHttpTransport implements HttpTransport {
       lowSpeedBytes: req.lowSpeed?.bytes ?? 0,
       lowSpeedWindowMs: req.lowSpeed?.windowMs ?? 0,
       maxRedirects: req.maxRedirects ?? 5,
+      plain: req.plain === true,
+      httpsOnly: req.httpsOnly === true,
     };
-    if (typeof body === 'string') desc.body = body;
-    else if (body instanceof Uint8Array) desc.bodyB64 = toBase64(body);
+    // Text travels inside the description; bytes go as the body itself, described in a
+    // header, so the host streams them on instead of decoding a copy.
+    const headers: Record<string, string> = { [TOKEN_HEADER]: this.host.link.token };
+    let sent: string | Uint8Array;
+    if (body instanceof Uint8Array) {
+      headers['content-type'] = 'application/octet-stream';
+      headers[REQUEST_HEADER] = encodeURIComponent(JSON.stringify(desc));
+      sent = body;
+    } else {
+      if (typeof body === 'string') desc.body = body;
+      headers['content-type'] = 'application/json';
+      sent = JSON.stringify(desc);
+    }
     const f = this.host.fetch ?? globalThis.fetch.bind(globalThis);
     let res: Response;
     try {
       res = await f(new URL(Route.http, this.host.base).toString(), {
         method: 'POST',
-        headers: { 'content-type': 'application/json', [TOKEN_HEADER]: this.host.link.token },
-        body: JSON.stringify(desc),
+        headers,
+        body: sent as BodyInit,
         signal,
       });
     } catch {

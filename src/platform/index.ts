@@ -146,6 +146,9 @@ class HostPrefs implements PrefsBackend {
     if (value === null) await this.keep(Channel.prefs, 'remove', { key });
     else await this.keep(Channel.prefs, 'set', { key, value });
   }
+  async setMany(values: Readonly<Record<string, PrefValue | null>>): Promise<void> {
+    await this.keep(Channel.prefs, 'setMany', { values });
+  }
 }
 
 class HostSecure implements SecureStorage {

@@ -203,9 +203,12 @@ export class MpvPlayer {
     return v instanceof Uint8Array && v.length > 0 ? v : null;
   }
 
-  /** Puts libmpv's window over a screen rectangle (screen pixels), or hides it. */
+  /**
+   * Puts libmpv's window over a screen rectangle (screen pixels), or out of sight.
+   * A placement asked before the player runs is sent once it does, in the order asked.
+   */
   async place(rect: { x: number; y: number; w: number; h: number } | null): Promise<void> {
-    if (!this.window) return;
+    if (!(await this.ready) || !this.window) return;
     await this.call('place', rect ? { ...rect, visible: true } : { visible: false });
   }
 

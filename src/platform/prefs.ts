@@ -8,6 +8,8 @@ export interface PrefsBackend {
   load(): Promise<Record<string, PrefValue>>;
   /** Persists a value, or removes the key for null. */
   set(key: string, value: PrefValue | null): Promise<void>;
+  /** Persists several values (null removes the key) in one write: after a stop, all or none. */
+  setMany(values: Readonly<Record<string, PrefValue | null>>): Promise<void>;
 }
 
 function isStringList(v: unknown): v is string[] {
@@ -99,6 +101,21 @@ export class Prefs {
     this.values.delete(key);
     return this.backend.set(key, null);
   }
+
+  /**
+   * Sets (null: removes) several keys in one write of the backend, so that a stop can
+   * never keep some of them without the others. Later reads see them at once.
+   */
+  setAll(values: Readonly<Record<string, PrefValue | null>>): Promise<void> {
+    const clean: Record<string, PrefValue | null> = {};
+    for (const [k, v] of Object.entries(values)) {
+      const kept = v === null ? null : isStringList(v) ? v.map(String) : v;
+      clean[k] = kept;
+      if (kept === null) this.values.delete(k);
+      else this.values.set(k, kept);
+    }
+    return this.backend.setMany(clean);
+  }
 }
 
 /** Preferences kept in memory only (tests). `fail` makes every write fail. */
@@ -107,6 +124,8 @@ export class MemoryPrefsBackend implements PrefsBackend {
   failLoad: Error | null = null;
   failWrites: Error | null = null;
   writes: { key: string; value: PrefValue | null }[] = [];
+  /** The keys of each write in the order they came: one for `set`, all of them for `setMany`. */
+  batches: string[][] = [];
 
   constructor(initial: Record<string, PrefValue> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
@@ -119,8 +138,22 @@ export class MemoryPrefsBackend implements PrefsBackend {
 
   async set(key: string, value: PrefValue | null): Promise<void> {
     this.writes.push({ key, value });
+    this.batches.push([key]);
     if (this.failWrites) throw this.failWrites;
     if (value === null) this.data.delete(key);
     else this.data.set(key, Array.isArray(value) ? value.slice() : value);
+  }
+
+  async setMany(values: Readonly<Record<string, PrefValue | null>>): Promise<void> {
+    const keys = Object.keys(values);
+    for (const key of keys) this.writes.push({ key, value: values[key] });
+    this.batches.push(keys);
+    // One write: a failure keeps none of it.
+    if (this.failWrites) throw this.failWrites;
+    for (const key of keys) {
+      const v = values[key];
+      if (v === null) this.data.delete(key);
+      else this.data.set(key, Array.isArray(v) ? v.slice() : v);
+    }
   }
 }

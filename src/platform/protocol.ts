@@ -30,6 +30,11 @@ export const Route = {
 export const MEDIA_PREFIX = Route.media;
 export const BRIDGE_TOKEN_KEY = 't';
 export const TOKEN_HEADER = 'x-qel-token';
+/**
+ * On an upstream request whose body is bytes: the request's description (JSON, URI
+ * encoded), so that the body itself can follow raw and be streamed on upstream.
+ */
+export const REQUEST_HEADER = 'x-qel-request';
 /** The meta elements of the served page: the run's token, and the debug build's handles. */
 export const TOKEN_META = 'qel-token';
 export const DEBUG_META = 'qel-debug';
@@ -42,7 +47,7 @@ export function filePath(token: string, folder: string, name = ''): string {
 // ---- channels -----------------------------------------------------------------------
 
 export const Channel = {
-  /** Device services: ids, version, cache, installs, the player's display, warm-up, opening a URL. */
+  /** Device services: ids, version, cache, installs, the player's display, warm-up, opening a URL, Wi-Fi, the VPN. */
   device: 'qel/device',
   /** The native media player. */
   exo: 'qel/exo',
@@ -52,6 +57,8 @@ export const Channel = {
   mpv: 'host/mpv',
   /** The download of an app update's package into the cache folder. */
   update: 'host/update',
+  /** Films downloaded into the app's downloads folder. */
+  downloads: 'host/downloads',
   prefs: 'host/prefs',
   secure: 'host/secure',
   files: 'host/files',
@@ -68,9 +75,10 @@ export type ChannelName = (typeof Channel)[keyof typeof Channel];
 export const ANSWERED_BY: { readonly [C in ChannelName]: 'host' | 'page' | 'device' } = {
   'qel/device': 'host',
   'qel/exo': 'page',
-  'qel/voice': 'device',
+  'qel/voice': 'page',
   'host/mpv': 'host',
   'host/update': 'host',
+  'host/downloads': 'host',
   'host/prefs': 'host',
   'host/secure': 'host',
   'host/files': 'host',
@@ -130,6 +138,49 @@ export interface WarmupReadReply {
   bytes: number;
 }
 
+/** The connection facts the device reports; the app reads each key leniently. */
+export interface NetInfoReply {
+  /** "wifi", "ethernet", "mobile", "none" or another kind. */
+  type: string;
+  ssid: string;
+  /** Wi-Fi signal level, 0..4 as a rule. */
+  level: number;
+  ip: string;
+  linkMbps: number;
+  /** MHz. */
+  frequency: number;
+  /** The app can join networks itself (else it sends the viewer to the system's page). */
+  canJoin: boolean;
+  wifiOn: boolean;
+}
+
+export interface WifiNetReply {
+  ssid: string;
+  level: number;
+  secured: boolean;
+  /** The band as the device names it ("5 GHz", "2.4 GHz"). */
+  band: string;
+}
+
+export interface WifiScanReply {
+  /** False when the app may not list networks. */
+  permission: boolean;
+  list: WifiNetReply[];
+}
+
+export interface WifiJoinArg {
+  ssid: string;
+  /** Empty for an open network; never logged or kept. */
+  password: string;
+  secured: boolean;
+}
+
+/** What the device says of bringing a VPN up or down. */
+export interface VpnResult {
+  ok: boolean;
+  error: string;
+}
+
 export interface DeviceCalls {
   deviceIds: Call<null, DeviceIds>;
   appVersion: Call<null, AppVersion>;
@@ -150,6 +201,21 @@ export interface DeviceCalls {
   openUrl: Call<string, boolean>;
   /** What kind of device this is, for problem reports: nothing that names it or its owner. */
   deviceInfo: Call<null, Record<string, string | number | boolean>>;
+  netInfo: Call<null, NetInfoReply>;
+  wifiScan: Call<null, WifiScanReply>;
+  /** "failed", "settings" (the device sent the viewer to its own page) or another answer. */
+  wifiJoin: Call<WifiJoinArg, string>;
+  /** Opens the system's Wi-Fi settings. */
+  wifiSettings: Call<null, null>;
+  /** Asks for the permission that listing networks needs. */
+  wifiPermission: Call<null, null>;
+  /** "up" or "down". */
+  vpnState: Call<null, string>;
+  /** A WireGuard configuration to bring up system-wide. */
+  vpnUp: Call<string, VpnResult>;
+  vpnDown: Call<null, VpnResult>;
+  /** A WireGuard configuration; empty when it is valid, else the reason. */
+  vpnCheck: Call<string, string>;
 }
 
 // ---- "qel/exo" ----------------------------------------------------------------------
@@ -344,6 +410,57 @@ export interface UpdateCalls {
   cancel: Call<{ id: number }, null>;
 }
 
+// ---- "host/downloads" ---------------------------------------------------------------
+
+/**
+ * How a film's transfer ended: the whole body written (`ok`), stopped by the app
+ * (`aborted`), a reply of 400 or above (`http`, with its status), a body shorter than
+ * announced (`short`), a time rule broken (`timeout`), the connection lost or refused
+ * (`network`), or the disk full (`nospace`).
+ */
+export type DownloadResult = 'ok' | 'aborted' | 'http' | 'short' | 'timeout' | 'network' | 'nospace';
+
+export interface DownloadFetchArg {
+  /** Names the transfer's head and progress calls, and what `abort` stops. */
+  id: number;
+  url: string;
+  /** The file's name inside the downloads folder (never a path). */
+  name: string;
+  /** Bytes of the file the app counts on keeping; asked for the rest with a range. */
+  offset: number;
+  /** From the call to the response head, and the longest pause between two body pieces, in ms. */
+  headTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxRedirects: number;
+}
+
+export interface DownloadFetchReply {
+  result: DownloadResult;
+  /** The last reply's status; 0 when none came. */
+  status: number;
+  /** Bytes in the file at the end. */
+  got: number;
+  /** The whole file's size as the reply told it; 0 when it did not. */
+  total: number;
+}
+
+/** The reply's head: its status, where the writing starts (0 when the file starts again) and the size. */
+export interface DownloadHead {
+  id: number;
+  status: number;
+  from: number;
+  total: number;
+}
+
+export interface DownloadsCalls {
+  /** The downloads folder's absolute path, made when it is missing. */
+  folder: Call<null, string>;
+  /** Fetches a film into its file, answering when the transfer has ended. */
+  fetch: Call<DownloadFetchArg, DownloadFetchReply>;
+  /** Stops a transfer; answers once its connection and its file are closed. */
+  abort: Call<{ id: number }, null>;
+}
+
 // ---- the host's own channels ----------------------------------------------------------
 
 interface Key {
@@ -369,6 +486,8 @@ export interface PrefsCalls {
   set: Call<Key & { value: CodecValue }, boolean>;
   remove: Call<Key, boolean>;
   clear: Call<null, boolean>;
+  /** Several keys set (or with null removed) in one write: all of them or none. */
+  setMany: Call<{ values: Record<string, CodecValue> }, boolean>;
 }
 
 export interface SecureCalls {
@@ -409,6 +528,7 @@ export interface Calls {
   'qel/voice': VoiceCalls;
   'host/mpv': MpvCalls;
   'host/update': UpdateCalls;
+  'host/downloads': DownloadsCalls;
   'host/prefs': PrefsCalls;
   'host/secure': SecureCalls;
   'host/files': FilesCalls;
@@ -423,6 +543,8 @@ export interface Callbacks {
   'host/mpv': { event: Call<MpvEvent, null> };
   /** The whole percent of a download, each time it changes. */
   'host/update': { progress: Call<{ id: number; percent: number }, null> };
+  /** A film transfer's head, then the bytes in its file, at most four times a second. */
+  'host/downloads': { head: Call<DownloadHead, null>; progress: Call<{ id: number; got: number }, null> };
 }
 
 export type MethodOf<C extends ChannelName> = keyof Calls[C] & string;
@@ -450,6 +572,15 @@ export const METHODS = {
     keepScreenOn: true,
     openUrl: true,
     deviceInfo: true,
+    netInfo: true,
+    wifiScan: true,
+    wifiJoin: true,
+    wifiSettings: true,
+    wifiPermission: true,
+    vpnState: true,
+    vpnUp: true,
+    vpnDown: true,
+    vpnCheck: true,
   },
   'qel/exo': {
     create: true,
@@ -480,7 +611,8 @@ export const METHODS = {
     dispose: true,
   },
   'host/update': { download: true, cancel: true },
-  'host/prefs': { load: true, set: true, remove: true, clear: true },
+  'host/downloads': { folder: true, fetch: true, abort: true },
+  'host/prefs': { load: true, set: true, remove: true, clear: true, setMany: true },
   'host/secure': { read: true, write: true, delete: true },
   'host/files': {
     readText: true,

@@ -1,7 +1,7 @@
 // The app's side of "qel/voice" (speech recognition and the system's media
-// controls), as typed calls. Only a TV's native shell answers it; here every call
-// fails, and the voice service reads that as a device that cannot listen. Failures
-// reach the caller; incoming commands come to one receiver as they came.
+// controls), as typed calls. A TV's native shell answers it; in a browser the page's
+// own side does (voice_web.ts). Failures reach the caller; incoming commands come to
+// one receiver as they came.
 import { TypedChannel } from './channel.ts';
 import type { CodecValue } from './codec.ts';
 import { Channel, type VoiceStateArg } from './protocol.ts';

@@ -103,10 +103,10 @@ describe('creation and options', () => {
 
   test('live and on-demand option sets differ only where they should', () => {
     const live = Object.fromEntries(
-      mpvOptionTable({ live: true, direct: false, weak: false, cacheWait: null }),
+      mpvOptionTable({ live: true, direct: false, weak: false, cacheWait: null, hls: false }),
     );
     const vod = Object.fromEntries(
-      mpvOptionTable({ live: false, direct: true, weak: false, cacheWait: null }),
+      mpvOptionTable({ live: false, direct: true, weak: false, cacheWait: null, hls: false }),
     );
     expect(live).toMatchObject({
       'cache-pause-wait': '1',
@@ -149,6 +149,27 @@ describe('creation and options', () => {
       url: 'http://films.example/a.mkv',
       headers: { 'User-Agent': 'NerioPlayer/1.0 (Android TV)' },
     });
+  });
+
+  test.each([
+    ['http://tv.example/live/u/p/7.ts', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=4'],
+    ['http://tv.example/movie/u/p/9.mkv', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=4'],
+    ['http://tv.example/u/p/7', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=4'],
+    ['http://tv.example/live/u/p/7.m3u8', ''],
+    ['http://tv.example/hls/index.M3U8?token=a.ts', ''],
+    ['http://tv.example/get?stream=7&output=m3u8', ''],
+    ['http://tv.example/play?type=hls', ''],
+  ])('%s: reconnects on progressive streams only', async (url, lavf) => {
+    const e = await engine(false, true);
+    await e.open('http://tv.example/live/u/p/1.ts', 0);
+    await e.open(url, 0);
+    // Every open sets it again, so an HLS stream after a progressive one drops them.
+    expect(
+      mpv
+        .options()
+        .filter(([n]) => n === 'stream-lavf-o')
+        .at(-1),
+    ).toEqual(['stream-lavf-o', lavf]);
   });
 
   test('an address that is not http(s) never reaches the player', async () => {
@@ -361,15 +382,21 @@ describe('events', () => {
 });
 
 describe('a window of its own', () => {
-  test('libmpv draws the subtitles in the look of the view, and again when the look changes', async () => {
+  const props = () =>
+    Object.fromEntries(mpv.of('setProperty').map((a) => [a.name as string, a.value as string]));
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  test('a placement asked before the player runs is sent once it does, with the subtitle look in whole-pixel margins', async () => {
     await fresh({ sub_size: 1, sub_bg: 2, sub_pos: 1 });
     mpv.window = true;
-    const e = await engine();
+    const e = new MpvEngine(false, true);
+    const view = {};
     e.view('contain', 10);
-    e.controller.place({ x: 0, y: 0, w: 1280, h: 720 }, 'contain');
-    await new Promise((r) => setTimeout(r, 0));
-    const props = () =>
-      Object.fromEntries(mpv.of('setProperty').map((a) => [a.name as string, a.value as string]));
+    // The view measures itself at once, before the host has answered "create".
+    e.controller.place(view, { x: 0, y: 0, w: 1280, h: 720 }, 'contain');
+    await e.player.ready;
+    await settle();
+    expect(mpv.of('place')).toEqual([{ id: 4, x: 0, y: 0, w: 1280, h: 720, visible: true }]);
     expect(props()).toMatchObject({
       'sub-visibility': 'yes',
       'sub-font-size': '39.6',
@@ -377,13 +404,34 @@ describe('a window of its own', () => {
       'sub-bold': 'yes',
       'sub-border-size': '2.2',
       'sub-shadow-offset': '0',
-      'sub-margin-y': String(10 + 57.6),
+      'sub-margin-y': '68',
     });
-    expect(mpv.of('place')).toEqual([{ id: 4, x: 0, y: 0, w: 1280, h: 720, visible: true }]);
+    // The overlay lifts the subtitles; the look changes: both reach libmpv.
+    e.view('contain', 150);
+    await settle();
+    expect(props()['sub-margin-y']).toBe(String(Math.round(150 + 57.6)));
     await Store.setSubColor(1);
     SubtitleLook.changed();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(props()['sub-color']).toBe('#FFFFE14D');
+    await e.dispose();
+  });
+
+  test('the view that spoke last holds the window; out of sight when covered or when the last view leaves', async () => {
+    mpv.window = true;
+    const e = await engine(false, true);
+    const preview = {};
+    const full = {};
+    const places = () => mpv.of('place').map((a) => (a.visible ? `${a.w}x${a.h}+${a.x}+${a.y}` : 'away'));
+    e.controller.place(preview, { x: 600, y: 80, w: 320, h: 180 }, 'contain');
+    e.controller.place(full, { x: 0, y: 0, w: 960, h: 540 }, 'contain');
+    // The preview's view leaves after the full screen's came: the window stays full.
+    e.controller.leave(preview);
+    e.controller.place(full, null, 'contain'); // the overlay covers it
+    e.controller.place(full, { x: 0, y: 0, w: 960, h: 540 }, 'contain');
+    e.controller.leave(full);
+    await settle();
+    expect(places()).toEqual(['320x180+600+80', '960x540+0+0', 'away', '960x540+0+0', 'away']);
     await e.dispose();
   });
 });

@@ -25,6 +25,7 @@ import {
 } from './engine.ts';
 import { Platform } from '../platform/index.ts';
 import { USER_AGENT } from '../platform/http.ts';
+import { formatOfUrl } from './play_entry.ts';
 import { MpvPlayer, type MpvTrack } from '../platform/mpv.ts';
 import { Store } from '../state/store.ts';
 import { SubtitleLook } from './subtitle_style.ts';
@@ -34,18 +35,35 @@ export const MPV_TITLE = 'Orvo Nerio Player';
 export const MPV_BUFFER_BYTES = 48 * 1024 * 1024;
 export const MPV_PROTOCOLS = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'];
 
-/** The options set before every stream, in order, as names and text values. */
+/** Reconnects of a progressive stream (one long download) that breaks off. */
+export const MPV_RECONNECT = 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=4';
+
+/** An HLS address: a playlist by its name (".m3u8", ".m3u") or by an output asked for in its query. */
+export function isHlsAddress(url: string): boolean {
+  const format = formatOfUrl(url);
+  if (format === 'm3u8' || format === 'm3u') return true;
+  const q = url.indexOf('?');
+  return q >= 0 && /(^|[?&])[^=&]*=(m3u8|hls)(&|#|$)/i.test(url.slice(q));
+}
+
+/**
+ * The options set before every stream, in order, as names and text values. The
+ * reconnect options go to progressive streams only: on HLS they make every reload
+ * of a live playlist that the server sends without a length fail at its end, and the
+ * stream stops after a few reloads; HLS reloads and retries on its own.
+ */
 export function mpvOptionTable(o: {
   live: boolean;
   direct: boolean;
   weak: boolean;
   cacheWait: string | null;
+  hls: boolean;
 }): [string, string][] {
   const { live, direct, weak } = o;
   const t: [string, string][] = [
     ['user-agent', USER_AGENT],
     ['network-timeout', '20'],
-    ['stream-lavf-o', 'reconnect=1,reconnect_streamed=1,reconnect_delay_max=4'],
+    ['stream-lavf-o', o.hls ? '' : MPV_RECONNECT],
     ['cache', 'yes'],
     ['cache-pause-initial', 'no'],
     ['cache-pause-wait', o.cacheWait ?? (live ? '1' : '2')],
@@ -146,7 +164,8 @@ export function mpvSubtitleLook(h: number, subtitleLift: number): [string, strin
     ['sub-shadow-color', '#FF000000'],
     ['sub-shadow-offset', outline || boxed ? '0' : n(2)],
     ['sub-back-color', boxed ? hex(s.background!) : '#00000000'],
-    ['sub-margin-y', n(subtitleLift + SubtitleLook.lift(h))],
+    // mpv takes whole pixels here only ("sub-margin-y" is an integer option).
+    ['sub-margin-y', String(Math.round((subtitleLift + SubtitleLook.lift(h)) * scale))],
   ];
 }
 
@@ -163,8 +182,11 @@ export class MpvEngine extends PlaybackEngine {
   /** "cache-pause-wait" for every open; set by the player from its buffer profile. */
   cacheWait: string | null = null;
   readonly player: MpvPlayer;
-  /** What the view draws: the player's subtitle text and its window placement. */
-  readonly controller: { place: (rect: ViewRect | null, fit: Fit) => void };
+  /** Where the views of this engine want libmpv's window (null: out of sight). */
+  readonly controller: {
+    place: (owner: object, rect: ViewRect | null, fit: Fit) => void;
+    leave: (owner: object) => void;
+  };
   private readonly _messages = new Broadcast<EngineMessage>();
   private readonly _position = new Broadcast<Duration>();
   private readonly _durationS = new Broadcast<Duration>();
@@ -173,8 +195,11 @@ export class MpvEngine extends PlaybackEngine {
   private readonly _tracksS = new Broadcast<Tracks>();
   private readonly _subscriptions: (() => void)[] = [];
   private readonly _onHidden = () => void this.pause();
+  private readonly _picture = () => withTimeout(this.player.screenshot(), 700);
   /** The view's lift of the subtitle line, for libmpv's own subtitle drawing. */
   private _lift = 0;
+  /** Sends libmpv the subtitle look for the view's height and lift. */
+  private _look: () => void = () => undefined;
 
   /** Shader files written in this process, by level. */
   static _shaderPaths = new Map<number, Promise<string>>();
@@ -211,18 +236,36 @@ export class MpvEngine extends PlaybackEngine {
       p.onCompleted.on((c) => this._completed.add(c)),
       p.onTracks.on((list) => this._tracksS.add(tracksOf(list))),
     );
-    let placed: ViewRect | null = null;
-    const look = () => {
-      if (!p.window || !placed) return;
-      for (const [n, v] of mpvSubtitleLook(placed.h / logicalUnit(), this._lift))
+    // Each view of this engine says where it wants the picture (a preview and the full
+    // screen may both hold one for a moment); the one that spoke last is obeyed.
+    const views = new Map<object, ViewRect | null>();
+    let sized: ViewRect | null = null;
+    const look = (this._look = () => {
+      if (!p.window || !sized) return;
+      for (const [n, v] of mpvSubtitleLook(sized.h / logicalUnit(), this._lift))
         void p.setProperty(n, v).catch(() => undefined);
+    });
+    let sent: string | null = null;
+    const apply = () => {
+      const last = [...views.values()].at(-1) ?? null;
+      const rect = last ? screenRect(last) : null;
+      const key = rect ? `${rect.x},${rect.y},${rect.w},${rect.h}` : 'away';
+      if (key === sent) return;
+      sent = key;
+      void p.place(rect).catch(() => undefined);
+      if (last && last.h !== sized?.h) {
+        sized = last;
+        void p.ready.then(look);
+      }
     };
     this.controller = {
-      place: (rect) => {
-        if (rect === null && placed === null) return;
-        placed = rect;
-        void p.place(rect ? screenRect(rect) : null).catch(() => undefined);
-        look();
+      place: (owner, rect) => {
+        views.delete(owner);
+        views.set(owner, rect);
+        apply();
+      },
+      leave: (owner) => {
+        if (views.delete(owner)) apply();
       },
     };
     // A window of libmpv's own covers the page: there libmpv draws the subtitles itself.
@@ -301,12 +344,13 @@ export class MpvEngine extends PlaybackEngine {
     }
   }
 
-  async _configure(): Promise<void> {
+  async _configure(url: string): Promise<void> {
     const table = mpvOptionTable({
       live: this.live,
       direct: this.direct,
       weak: this._weak,
       cacheWait: this.cacheWait,
+      hls: isHlsAddress(url),
     });
     await Promise.all(table.map(([n, v]) => this._set(n, v)));
   }
@@ -318,7 +362,7 @@ export class MpvEngine extends PlaybackEngine {
       );
       return;
     }
-    await this._configure();
+    await this._configure(url);
     try {
       await this.player.load(url, {
         startMs: start >= 0.001 ? start : null,
@@ -443,14 +487,20 @@ export class MpvEngine extends PlaybackEngine {
   }
 
   view(fit: Fit, subtitleLift: number): ScreenElement {
-    this._lift = subtitleLift;
+    if (subtitleLift !== this._lift) {
+      this._lift = subtitleLift;
+      this._look();
+    }
     return h(MpvView, {
       drawCue: () => !this.player.window,
+      ownWindow: () => this.player.window,
       key: this.player,
       subText: this.player.subText,
       fit,
       subtitleLift,
       place: this.controller.place,
+      leave: this.controller.leave,
+      picture: this._picture,
       onHidden: this._onHidden,
     });
   }
@@ -487,13 +537,26 @@ function tracksOf(list: MpvTrack[]): Tracks {
 }
 
 /** A viewport rectangle in screen pixels, for libmpv's own window over the page. */
-function screenRect(r: ViewRect): ViewRect {
+export function screenRect(r: ViewRect): ViewRect {
   const w = globalThis.window;
   if (!w) return r;
   const dpr = w.devicePixelRatio || 1;
   // The page's origin on screen: the window's position plus its frame and toolbars.
   const left = w.screenX + Math.max(0, (w.outerWidth - w.innerWidth) / 2);
   const top = w.screenY + Math.max(0, w.outerHeight - w.innerHeight);
+  // A view over the whole page of a browser that fills the screen (within the pixel or
+  // two some desktops keep back from a window without a frame) gets the whole screen.
+  const sc = w.screen;
+  const whole = r.x <= 0 && r.y <= 0 && r.x + r.w >= w.innerWidth && r.y + r.h >= w.innerHeight;
+  if (
+    whole &&
+    sc &&
+    left <= 0 &&
+    top <= 0 &&
+    Math.abs(w.innerWidth - sc.width) <= 2 &&
+    Math.abs(w.innerHeight - sc.height) <= 2
+  )
+    return { x: 0, y: 0, w: Math.round(sc.width * dpr), h: Math.round(sc.height * dpr) };
   return {
     x: Math.round((left + r.x) * dpr),
     y: Math.round((top + r.y) * dpr),

@@ -9,6 +9,9 @@
 //   shutdown.ts  resume positions, suspension in the background, releasing engines, dispose
 //   keys.ts      keys and taps, zapping, seeking, pause, favourites, the short guide
 //   overlay.ts   showing and hiding the overlay, what it shows, the time formatters
+//   panels.ts    the side panels' choices (sound, subtitles, variant, speed, fit)
+//   voice_control.ts  spoken commands and the system's transport commands
+//   archive.ts   start over, recordings in a second player on top, the guide from the player
 //
 // The screen (screens/player.tsx) builds it with a `PlayerView`, the little it needs
 // of the screen: redraw, whether the screen is shown, closing, toasts, frames, focus.
@@ -17,19 +20,24 @@ import type { Timer } from '../core/clock.ts';
 import type { PlaybackEngine, Subscription, Tracks } from '../playback/engine.ts';
 import type { PlayEntry } from '../playback/play_entry.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
-import type { Source } from '../catalogue/source.ts';
+import type { Source, XEpg } from '../catalogue/source.ts';
 import { FocusNode } from '../ui/focus.ts';
 import type { VoiceTarget } from '../playback/voice.ts';
+import type { VoiceCommand } from '../playback/voice_grammar.ts';
+import type { AudioTrack, SubtitleTrack, VideoTrack } from '../playback/engine.ts';
 import { OpenAttempt } from './attempt.ts';
 import { realEngines, type EngineFactory, type EngineName } from './engines.ts';
 import { KeyState } from './keys.ts';
 import { OverlayState } from './overlay.ts';
 import { RetryLadder } from './retry.ts';
+import * as archive from './archive.ts';
 import * as health from './health.ts';
 import type { HealthWatch } from './health.ts';
 import * as keys from './keys.ts';
 import * as open from './open.ts';
 import * as overlay from './overlay.ts';
+import * as panels from './panels.ts';
+import * as voice from './voice_control.ts';
 import * as shutdown from './shutdown.ts';
 
 export interface PlayerScreenProps {
@@ -75,17 +83,17 @@ export interface PlayerView {
 }
 
 /**
- * The side panels, the TV guide, start over and voice listening plug in here; each
- * gets the player. Without them the keys that ask for them only show the overlay.
+ * The side panels, the TV guide, start over and recordings plug in here; each gets
+ * the player. Without them the keys that ask for them only show the overlay.
  */
 export interface PlayerExtras {
   openChannels?(c: PlayerController): Promise<void>;
   openOptions?(c: PlayerController): Promise<void>;
   openQuality?(c: PlayerController): Promise<void>;
   openGuide?(c: PlayerController): Promise<void>;
-  startOver?(c: PlayerController): void;
-  voiceListen?(c: PlayerController): Promise<void>;
-  voiceCommand?(c: PlayerController, command: string, positionMs: number): void;
+  startOver?(c: PlayerController): Promise<void>;
+  /** Plays a recording in a second player on top; done once it closed and live plays again. */
+  playArchive?(c: PlayerController, entry: PlayEntry): Promise<void>;
 }
 
 export interface PlayerDeps {
@@ -295,6 +303,9 @@ export class PlayerController implements VoiceTarget {
   _lifecycle(state: AppLifecycleState): void {
     shutdown.lifecycle(this, state);
   }
+  _suspend(): void {
+    shutdown.suspend(this);
+  }
   _closePlayer(): Promise<void> {
     return shutdown.closePlayer(this);
   }
@@ -343,6 +354,9 @@ export class PlayerController implements VoiceTarget {
   _scheduleEpg(): void {
     keys.scheduleEpg(this);
   }
+  _dropZap(): void {
+    keys.dropZap(this);
+  }
   _toast(text: string): void {
     if (this._shown) this.view.toast(text);
   }
@@ -365,6 +379,10 @@ export class PlayerController implements VoiceTarget {
   }
   _cycleFit(): void {
     overlay.cycleFit(this);
+  }
+  /** Something opens over the player: the overlay's hiding stops until it is shown again. */
+  _holdOverlay(): void {
+    overlay.holdOverlay(this);
   }
   _tickOverlay(second: number): void {
     overlay.tickOverlay(this, second);
@@ -395,12 +413,16 @@ export class PlayerController implements VoiceTarget {
   _openGuide(): void {
     void this._openExtra(this.extras.openGuide);
   }
-  _voiceListen(): void {
-    void this._openExtra(this.extras.voiceListen);
-  }
   _startOver(): void {
-    if (this.extras.startOver) this.extras.startOver(this);
+    if (this.extras.startOver) void this.extras.startOver(this);
     else this._showOverlay();
+  }
+  _playArchive(entry: PlayEntry): Promise<void> {
+    return this.extras.playArchive?.(this, entry) ?? Promise.resolve();
+  }
+  /** The first programme of the short guide on now, or none. */
+  _programmeNow(): XEpg | null {
+    return archive.programmeNow(this);
   }
   private async _openExtra(fn: ((c: PlayerController) => Promise<void>) | undefined): Promise<void> {
     if (this._panelOpen) return;
@@ -410,11 +432,37 @@ export class PlayerController implements VoiceTarget {
     }
     await fn(this);
   }
+
+  // ---- the panels' choices (panels.ts) -----------------------------------------------------
+  _chooseAudio(track: AudioTrack): void {
+    panels.chooseAudio(this, track);
+  }
+  /** A subtitle track, or off for none. */
+  _chooseSubtitle(track: SubtitleTrack | null): void {
+    panels.chooseSubtitle(this, track);
+  }
+  /** A variant of the stream, or the automatic choice for none. */
+  _chooseVideo(track: VideoTrack | null): void {
+    panels.chooseVideo(this, track);
+  }
+  _chooseSpeed(speed: number): void {
+    panels.chooseSpeed(this, speed);
+  }
+  _chooseFit(index: number): void {
+    panels.chooseFit(this, index);
+  }
+
+  // ---- voice (voice_control.ts) ------------------------------------------------------------
+  _voiceListen(): void {
+    void voice.listen(this);
+  }
+  _voiceDo(command: VoiceCommand): void {
+    voice.perform(this, command);
+  }
   _voiceState(): void {
     overlay.voiceState(this);
   }
   onVoiceCommand(command: string, positionMs: number): void {
-    if (!this._shown || this._archiveOnTop) return;
-    this.extras.voiceCommand?.(this, command, positionMs);
+    voice.command(this, command, positionMs);
   }
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { XEpg } from '../catalogue/source.ts';
 import { Store } from '../state/store.ts';
-import type { KeyState, PlayerKey } from './keys.ts';
-import { filmEntry, freshWorld, liveList, makePlayer, type Rig } from './player.fake.ts';
+import type { KeyState } from './keys.ts';
+import { filmEntry, freshWorld, liveList, makePlayer, openedUrls, press, type Rig } from './player.fake.ts';
 import { formatClock, formatTime, guideStrip, overlayButtons } from './overlay.ts';
 
 let world: Awaited<ReturnType<typeof freshWorld>>;
@@ -16,12 +16,6 @@ afterEach(() => {
 });
 
 const at = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-const press = (r: Rig, key: PlayerKey) => {
-  r.c._onKey({ key, phase: 'down' });
-  r.c._onKey({ key, phase: 'up' });
-};
-const openedUrls = (r: Rig) =>
-  r.engines.created.flatMap((e) => e.calls.filter((c) => c.method === 'open').map((c) => String(c.args[0])));
 
 async function playing(r: Rig, durationMs = 0): Promise<void> {
   await at(0);

@@ -229,6 +229,15 @@ export function zap(c: PlayerController, delta: number): void {
   });
 }
 
+/** A pending zap is given up: the channel playing stays (a recording is about to cover it). */
+export function dropZap(c: PlayerController): void {
+  own(c)._zapTimer?.cancel();
+  own(c)._zapTimer = null;
+  if (own(c)._zapIndex === null) return;
+  own(c)._zapIndex = null;
+  c._rebuild();
+}
+
 /** The one way the viewer changes entries. */
 export function tuneTo(c: PlayerController, index: number): void {
   own(c)._zapTimer?.cancel();

@@ -4,7 +4,7 @@ import { LastStream } from '../core/logbook.ts';
 import { formatOfUrl, liveEntries, PlayEntry } from '../playback/play_entry.ts';
 import { XItem, XKind } from '../catalogue/source.ts';
 import { Store } from '../state/store.ts';
-import type { FakeEngine } from './fake_engine.fake.ts';
+import { FakeEngine } from './fake_engine.fake.ts';
 import { FakeSource, channel, filmEntry, freshWorld, liveList, makePlayer } from './player.fake.ts';
 
 let world: Awaited<ReturnType<typeof freshWorld>>;
@@ -120,6 +120,17 @@ describe('the tries ladder', () => {
     const again = makePlayer(world, { entries: [filmEntry()] });
     await at(0);
     expect(again.engines.created.map((e) => e.kind)).toEqual(['mpv']);
+  });
+
+  test('an adopted native engine whose sound the preview could not decode moves to libmpv at once', async () => {
+    const entries = liveList(2);
+    Store.addExoNoSound(entries[0].urls[0]);
+    const given = new FakeEngine({ kind: 'exo', live: true });
+    const r = makePlayer(world, { entries, live: true, engine: given });
+    await at(0);
+    expect(r.engines.created.map((e) => e.kind)).toEqual(['mpv']);
+    expect([given.disposed, r.c._engineSwitched, r.c._engineName]).toEqual([true, true, 'mpv']);
+    expect(r.engines.last.methods).toContain('open');
   });
 
   test('a create that finishes after its open was overtaken is released and never used', async () => {

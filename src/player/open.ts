@@ -82,6 +82,11 @@ export function adoptEngine(c: PlayerController, engine: PlaybackEngine): void {
     log(`player starts the preloaded film (engine=${c._engineName})`);
   }
   c._rebuild();
+  // The preview learned that the native engine plays this stream without its sound.
+  if (c._engineName === 'exo' && a._url !== '' && Store.exoNoSoundHas(a._url)) {
+    log('exo cannot play the sound of the adopted stream: moving it to mpv');
+    soundToMpv(c);
+  }
 }
 
 /** Opens the current entry's current address; `startAt` in ms, or none for the entry's own start. */
@@ -199,6 +204,16 @@ export async function createEngine(c: PlayerController, g: number): Promise<Play
   return engine;
 }
 
+/** The native engine cannot decode the stream's sound: the stream moves to libmpv, once. */
+function soundToMpv(c: PlayerController): void {
+  if (c._engineSwitched) return;
+  c._engineSwitched = true;
+  c._engineName = 'mpv';
+  c._status = LOADING_SOUND;
+  c._rebuild();
+  c._reopenHere();
+}
+
 /** Listens to the engine's nine streams. */
 export function attach(c: PlayerController, engine: PlaybackEngine): void {
   const current = () => engine === c._engine;
@@ -214,12 +229,7 @@ export function attach(c: PlayerController, engine: PlaybackEngine): void {
       if (!c.attempt._active || !current()) return;
       log(`exo cannot play this sound (${mime}): moving the stream to mpv`);
       if (c.attempt._url !== '') Store.addExoNoSound(c.attempt._url);
-      if (c._engineSwitched) return;
-      c._engineSwitched = true;
-      c._engineName = 'mpv';
-      c._status = LOADING_SOUND;
-      c._rebuild();
-      c._reopenHere();
+      soundToMpv(c);
     }),
     engine.position.listen((p) => c._onPosition(p)),
     engine.duration.listen((d) => {

@@ -77,6 +77,13 @@ export function showOverlay(c: PlayerController, focus: boolean): void {
   });
 }
 
+/** Stops the pending hide while something is open over the player. */
+export function holdOverlay(c: PlayerController): void {
+  const o = own(c);
+  o._overlayTimer?.cancel();
+  o._overlayTimer = null;
+}
+
 export function hideOverlay(c: PlayerController): void {
   const o = own(c);
   o._overlayTimer?.cancel();
@@ -159,6 +166,15 @@ export function report(c: PlayerController): void {
   Playback.report(c.busy);
 }
 
+/**
+ * The first programme of `list`, in list order, on at `at` (started then or before,
+ * not yet ended). Overlapping guide data thus give the strip, start over and the
+ * guide one answer.
+ */
+export function programmeOn(list: readonly XEpg[], at: number): XEpg | null {
+  return list.find((p) => p.start.getTime() <= at && at < p.stop.getTime()) ?? null;
+}
+
 export interface GuideStrip {
   current: XEpg | null;
   next: XEpg | null;
@@ -169,14 +185,10 @@ export interface GuideStrip {
 /** The current and next programme of the live channel at `now`; none while a zap is pending. */
 export function guideStrip(c: PlayerController, now: Date): GuideStrip {
   if (c.keys._zapIndex !== null) return { current: null, next: null, progress: 0 };
-  let current: XEpg | null = null;
-  let next: XEpg | null = null;
   const at = now.getTime();
-  for (const p of c.keys._programmes) {
-    // The first programme on now, as the guide picks it, when the guide's data overlap.
-    if (!current && p.start.getTime() <= at && at < p.stop.getTime()) current = p;
-    if (!next && p.start.getTime() > at) next = p;
-  }
+  const list = c.keys._programmes;
+  const current = programmeOn(list, at);
+  const next = list.find((p) => p.start.getTime() > at) ?? null;
   let progress = 0;
   if (current) {
     const start = current.start.getTime();

@@ -24,6 +24,7 @@ import { EnhanceLevel } from '../playback/enhance.ts';
 import { PlayerController, type FocusSpot, type PlayerScreenProps, type PlayerView } from './controller.ts';
 import { FakeEngines } from './fake_engine.fake.ts';
 import { PictureSwitch } from './health.ts';
+import type { PlayerKey } from './keys.ts';
 import { Channel } from '../platform/protocol.ts';
 
 export class FakeSource extends Source {
@@ -195,4 +196,17 @@ export function makePlayer(
     deviceAnswers: world.deviceAnswers,
     logs: () => LogBook.all().map((l) => l.slice(9)),
   };
+}
+
+/** A key pressed and let go on the rig's player. */
+export function press(r: Rig, key: PlayerKey): void {
+  r.c._onKey({ key, phase: 'down' });
+  r.c._onKey({ key, phase: 'up' });
+}
+
+/** Every address the rig's engines were asked to open, in order. */
+export function openedUrls(r: Rig): string[] {
+  return r.engines.created.flatMap((e) =>
+    e.calls.filter((c) => c.method === 'open').map((c) => String(c.args[0])),
+  );
 }

@@ -27,15 +27,23 @@ export function saveResume(c: PlayerController): void {
   }
 }
 
+/**
+ * The player lets its stream go by itself: from now on a late engine event, a pending
+ * retry or an open still under way finds it suspended or its generation moved on.
+ */
+export function suspend(c: PlayerController): void {
+  c._suspended = true;
+  c.attempt._active = false;
+  c._generation += 1;
+  c.ladder.cancel();
+}
+
 /** The app went to the background (the engine is released) or came back (the entry opens again). */
 export function lifecycle(c: PlayerController, state: AppLifecycleState): void {
   if (c._archiveOnTop || c._disposed) return;
   if (state === 'paused' || state === 'detached') {
     if (c._suspended) return;
-    c._suspended = true;
-    c.attempt._active = false;
-    c._generation += 1;
-    c.ladder.cancel();
+    suspend(c);
     c._saveResume();
     void c._closePlayer();
     Voice.idle();

@@ -22,6 +22,7 @@ import { Screen } from '../ui/screen.tsx';
 import { Button } from '../ui/button.tsx';
 import { VirtualHandle } from '../ui/virtual_grid.tsx';
 import { Voice } from '../playback/voice.ts';
+import { voiceQuery } from '../playback/voice_grammar.ts';
 import { ErrorBox, Loading } from '../ui/widgets.tsx';
 import { MovieScreen } from './movie.tsx';
 import { openGuide } from './guide.tsx';
@@ -45,7 +46,6 @@ function portsFor(
   panel: VirtualHandle,
   guide: GuideScroll,
 ): BrowsePorts {
-  const voiceQuery = (heard: string) => heard.trim();
   return {
     isActive: () => (route ? route.isActive : true),
     isCurrent: () => (route ? route.isCurrent : true),
@@ -156,7 +156,7 @@ function Header({ c }: { c: BrowseController }) {
         </div>
       ) : null}
       <div style={{ flex: 1 }} />
-      {c.sorting.applies && l.listKey !== '' ? <SortButton c={c} /> : null}
+      {c.sorting.applies ? <SortButton c={c} /> : null}
     </div>
   );
 }

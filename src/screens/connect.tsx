@@ -17,6 +17,7 @@ import { Palette, css, ensureStyle, lp, withOpacity } from '../ui/theme.ts';
 import type { IconName } from '../ui/icons.tsx';
 import { useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
+import { RunningPuppy } from '../ui/puppy.tsx';
 import { Button } from '../ui/button.tsx';
 import { ExitGuard, Logo, Spinner } from '../ui/widgets.tsx';
 import { FitWidth } from './device.tsx';
@@ -162,9 +163,6 @@ export function uploadPageText(siteBase: string): string {
 }
 
 const CSS = `
-.pl-btn{transition:--tvf-a 140ms,--tvf-b 140ms,border-color 140ms,box-shadow 140ms}
-.pl-btn:not([data-focused]){--tvf-a:#2a2024!important;--tvf-b:#2a2024!important;border:${lp(1)} solid rgba(255,255,255,0.12)!important}
-.pl-btn[data-focused]{--tvf-a:${css(Palette.accent)}!important;--tvf-b:${css(Palette.accent)}!important;border:${lp(2)} solid #fff!important}
 @keyframes qel-pulse{from{opacity:.25}to{opacity:1}}
 `;
 
@@ -185,12 +183,11 @@ function PlaylistButton({
       icon={icon}
       onSelect={onSelect}
       autofocus={first}
-      ink={0xffffffff}
+      variant="solid"
       iconSize={20}
       gap={10}
       pad={[11, 18]}
       radius={12}
-      class="pl-btn"
     />
   );
 }
@@ -301,58 +298,82 @@ export function ConnectScreen({ message }: { message?: string | null }) {
             '--qr': 'clamp(160rem, 42vh, 320rem)',
           }}
         >
-          <div style={{ flex: 11, minWidth: 0, maxHeight: '100%', overflowY: 'auto' }} data-scroll="">
-            <Logo size={26} />
-            <div style={{ marginTop: lp(18), fontSize: lp(30), fontWeight: 800 }}>Add your playlist</div>
-            <div style={{ marginTop: lp(6), color: css(Palette.muted), fontSize: lp(15) }}>
-              Your playlist is added on our website — no typing with the remote.
+          <div
+            style={{ flex: 11, minWidth: 0, maxHeight: '100%', display: 'flex', flexDirection: 'column' }}
+            data-column=""
+          >
+            {/* The logo stays; what is below it scrolls when it does not fit. */}
+            <div style={{ flex: 'none' }}>
+              <Logo size={26} />
             </div>
-            <Step n={1} text="Scan the QR code with your phone, or open" bold={uploadPageText(kSiteBase())} />
-            <Step n={2} text="Your MAC Address and Device Key are filled in for you" />
-            <Step n={3} text="Add an M3U link or your Xtream Codes login" />
-            <Step n={4} text="The playlist appears on this TV by itself" />
-            {demo ? (
-              <div style={{ marginTop: lp(22), display: 'flex', alignItems: 'center', gap: lp(14) }}>
-                <span style={{ color: css(Palette.muted), fontSize: lp(14) }}>{t('Try the app first:')}</span>
-                <PlaylistButton
-                  label={c.demoLoading.value ? t('Loading the demo…') : t('Watch the demo')}
-                  icon="play"
-                  first={playlists.length === 0}
-                  onSelect={() => void c.openDemo()}
-                />
+            <div
+              style={{
+                minHeight: 0,
+                overflowY: 'auto',
+                paddingBottom: lp(14),
+                scrollPaddingBlock: lp(14),
+                maskImage:
+                  'linear-gradient(to bottom, transparent, #000 14rem, #000 calc(100% - 14rem), transparent)',
+              }}
+              data-scroll=""
+            >
+              <div style={{ marginTop: lp(18), fontSize: lp(30), fontWeight: 800 }}>Add your playlist</div>
+              <div style={{ marginTop: lp(6), color: css(Palette.muted), fontSize: lp(15) }}>
+                Your playlist is added on our website — no typing with the remote.
               </div>
-            ) : null}
-            {error ? (
-              <div
-                data-error=""
-                style={{
-                  marginTop: lp(18),
-                  padding: `${lp(10)} ${lp(14)}`,
-                  border: `${lp(1.5)} solid ${css(Palette.error)}`,
-                  borderRadius: lp(10),
-                  background: css(withOpacity(Palette.error, 0.08)),
-                  fontSize: lp(14.5),
-                }}
-              >
-                {error}
-              </div>
-            ) : null}
-            {c.choosing ? (
-              <div style={{ marginTop: lp(20) }} data-choose="">
-                <div style={{ fontSize: lp(16), fontWeight: 800 }}>Choose a playlist</div>
-                <div style={{ marginTop: lp(10), display: 'flex', flexWrap: 'wrap', gap: lp(10) }}>
-                  {playlists.map((p, i) => (
-                    <PlaylistButton
-                      key={p.id + '|' + i}
-                      label={p.name}
-                      icon="playlist"
-                      first={i === 0}
-                      onSelect={() => void c.open(p)}
-                    />
-                  ))}
+              <Step
+                n={1}
+                text="Scan the QR code with your phone, or open"
+                bold={uploadPageText(kSiteBase())}
+              />
+              <Step n={2} text="Your MAC Address and Device Key are filled in for you" />
+              <Step n={3} text="Add an M3U link or your Xtream Codes login" />
+              <Step n={4} text="The playlist appears on this TV by itself" />
+              {demo ? (
+                <div style={{ marginTop: lp(22), display: 'flex', alignItems: 'center', gap: lp(14) }}>
+                  <span style={{ color: css(Palette.muted), fontSize: lp(14) }}>
+                    {t('Try the app first:')}
+                  </span>
+                  <PlaylistButton
+                    label={c.demoLoading.value ? t('Loading the demo…') : t('Watch the demo')}
+                    icon="play"
+                    first={playlists.length === 0}
+                    onSelect={() => void c.openDemo()}
+                  />
                 </div>
-              </div>
-            ) : null}
+              ) : null}
+              {error ? (
+                <div
+                  data-error=""
+                  style={{
+                    marginTop: lp(18),
+                    padding: `${lp(10)} ${lp(14)}`,
+                    border: `${lp(1.5)} solid ${css(Palette.error)}`,
+                    borderRadius: lp(10),
+                    background: css(withOpacity(Palette.error, 0.08)),
+                    fontSize: lp(14.5),
+                  }}
+                >
+                  {error}
+                </div>
+              ) : null}
+              {c.choosing ? (
+                <div style={{ marginTop: lp(20) }} data-choose="">
+                  <div style={{ fontSize: lp(16), fontWeight: 800 }}>Choose a playlist</div>
+                  <div style={{ marginTop: lp(10), display: 'flex', flexWrap: 'wrap', gap: lp(10) }}>
+                    {playlists.map((p, i) => (
+                      <PlaylistButton
+                        key={p.id + '|' + i}
+                        label={p.name}
+                        icon="playlist"
+                        first={i === 0}
+                        onSelect={() => void c.open(p)}
+                      />
+                    ))}
+                  </div>
+                </div>
+              ) : null}
+            </div>
           </div>
           <div
             style={{
@@ -421,6 +442,7 @@ export function ConnectScreen({ message }: { message?: string | null }) {
             </div>
           </div>
         </div>
+        <RunningPuppy size={64} />
       </Screen>
     </ExitGuard>
   );

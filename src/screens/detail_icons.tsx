@@ -1,5 +1,5 @@
-// The icons of the detail pages and the continue-watching row: filled shapes on a
-// 24-unit grid.
+// The icons of the detail pages, the downloads and the continue-watching row: filled
+// shapes and outlines on a 24-unit grid.
 import type { JSX } from 'preact';
 import { css, lp } from '../ui/theme.ts';
 
@@ -7,8 +7,8 @@ const STAR = 'M12 2.5l2.9 6.1 6.6.7-5 4.5 1.4 6.6-5.9-3.4-5.9 3.4 1.4-6.6-5-4.5 
 const HEART =
   'M12 20.5l-1.3-1.2C6 15 3 12.3 3 8.9A4.4 4.4 0 0 1 7.5 4.5c1.7 0 3.4.8 4.5 2.1a6 6 0 0 1 4.5-2.1A4.4 4.4 0 0 1 21 8.9c0 3.4-3 6.1-7.7 10.4z';
 
-/** Filled shapes, and outlines drawn with a 2-unit line. */
-const PATHS: Record<string, { fill?: string; line?: string }> = {
+/** Filled shapes (`even`: holes by the even-odd rule), and outlines drawn with a 2-unit line. */
+const PATHS: Record<string, { fill?: string; line?: string; even?: boolean }> = {
   play: { fill: 'M8 5v14l11-7z' },
   replay: { fill: 'M12 5V1L7 6l5 5V7a6 6 0 1 1-6 6H4a8 8 0 1 0 8-8z' },
   heart: { fill: HEART },
@@ -28,6 +28,20 @@ const PATHS: Record<string, { fill?: string; line?: string }> = {
   starFull: { fill: STAR },
   starEmpty: { line: STAR },
   starHalf: { fill: 'M12 2.5v14.6l-5.9 3.4 1.4-6.6-5-4.5 6.6-.7z', line: STAR },
+  download: { fill: 'M11 3.5h2v8.6l3.1-3.1 1.4 1.4-5.5 5.5-5.5-5.5 1.4-1.4 3.1 3.1zM5 18h14v2.2H5z' },
+  downloading: { line: 'M12 3a9 9 0 1 1-9 9M12 7.5v8M8.5 12l3.5 3.5 3.5-3.5' },
+  pauseCircle: {
+    fill: 'M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20zm0 2a8 8 0 1 1 0 16a8 8 0 1 1 0-16zM9 8h2v8H9zm4 0h2v8h-2z',
+    even: true,
+  },
+  pause: { fill: 'M6.5 5h4v14h-4zm7 0h4v14h-4z' },
+  error: { fill: 'M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20zM11 6.5h2v7h-2zm0 9h2v2h-2z', even: true },
+  check: { line: 'M4.5 12.5l5 5L19.5 7' },
+  close: { line: 'M6 6l12 12M18 6L6 18' },
+  bin: {
+    fill: 'M9 2.5h6l1 1.5h4v2H4V4h4zM5.5 7.5h13L17.6 20a1.6 1.6 0 0 1-1.6 1.5H8A1.6 1.6 0 0 1 6.4 20zm4 2.5v9h1.6v-9zm3.4 0v9h1.6v-9z',
+    even: true,
+  },
 };
 
 export type DetailIconName =
@@ -43,7 +57,15 @@ export type DetailIconName =
   | 'skipNext'
   | 'starFull'
   | 'starEmpty'
-  | 'starHalf';
+  | 'starHalf'
+  | 'download'
+  | 'downloading'
+  | 'pauseCircle'
+  | 'pause'
+  | 'error'
+  | 'check'
+  | 'close'
+  | 'bin';
 
 export function DetailIcon({
   name,
@@ -66,7 +88,7 @@ export function DetailIcon({
       data-icon={name}
       style={{ width: lp(size), height: lp(size), flex: 'none', ...(style as object) }}
     >
-      {p.fill ? <path d={p.fill} fill={css(color)} /> : null}
+      {p.fill ? <path d={p.fill} fill={css(color)} fill-rule={p.even ? 'evenodd' : undefined} /> : null}
       {p.line ? (
         <path d={p.line} fill="none" stroke={css(color)} stroke-width="1.8" stroke-linejoin="round" />
       ) : null}

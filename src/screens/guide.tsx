@@ -208,7 +208,7 @@ function Panel({ c }: { c: GuideController }) {
         <div style={{ display: 'flex', alignItems: 'baseline', gap: lp(8) }}>
           <span style={{ color: css(Palette.accent), fontSize: lp(14), fontWeight: 900 }}>{c._row + 1}</span>
           <span style={{ ...ONE_LINE, flex: 1, color: css(Palette.muted), fontSize: lp(14) }}>{e.title}</span>
-          <span style={{ color: css(Palette.muted), fontSize: lp(13), whiteSpace: 'nowrap' }}>
+          <span style={{ color: css(Palette.muted), fontSize: lp(13), whiteSpace: 'pre' }}>
             {guideDay(new Date(now)) + '  ' + clock(new Date(now))}
           </span>
         </div>

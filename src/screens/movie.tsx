@@ -1,6 +1,7 @@
 // The detail page of one film: picture, facts, stars, description, the play and
-// favourite actions, the trailer, the director and the cast. Its state (details,
-// the prepared engine, the play actions) lives in details/film.ts.
+// favourite actions, the trailer, the download actions with the download's progress,
+// the director and the cast. Its state (details, the prepared engine, the play and
+// download actions) lives in details/film.ts.
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { FilmPage, type FilmView } from '../details/film.ts';
 import { castNames, filmRating, playLabel, ratingText, RESUME_FROM_S, starsOf } from '../details/facts.ts';
@@ -11,8 +12,12 @@ import { Palette, css, lp, withOpacity } from '../ui/theme.ts';
 import { navigatorKey, useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
 import { Button } from '../ui/button.tsx';
+import { FocusNode } from '../ui/focus.ts';
 import { NetImage } from '../ui/widgets.tsx';
+import { Clock } from '../core/clock.ts';
+import { Downloads } from '../state/downloads_core.ts';
 import { DetailIcon, type DetailIconName } from './detail_icons.tsx';
+import { DownloadProgress } from './download_line.tsx';
 
 export interface MovieScreenProps {
   source: Source;
@@ -29,6 +34,7 @@ function ActionButton({
   highlighted = false,
   autofocus = false,
   id,
+  focusNode,
 }: {
   icon: DetailIconName;
   label: string;
@@ -37,6 +43,7 @@ function ActionButton({
   highlighted?: boolean;
   autofocus?: boolean;
   id: string;
+  focusNode?: FocusNode;
 }) {
   const ink = primary ? 0xffffffff : highlighted ? Palette.accent : Palette.text;
   return (
@@ -51,8 +58,84 @@ function ActionButton({
       pad={[9, 18]}
       name={null}
       data-action={id}
+      focusNode={focusNode}
     />
   );
+}
+
+/**
+ * The download buttons of the film's download as it stands. Every action but
+ * "Download" and "Downloaded" keeps the focus on the first of them (`dlFocus`) while
+ * the buttons change under it.
+ */
+function DownloadButtons({
+  page,
+  dlFocus,
+  dlFocus2,
+  shown,
+}: {
+  page: FilmPage;
+  dlFocus: FocusNode;
+  dlFocus2: FocusNode;
+  shown: () => boolean;
+}) {
+  const d = page.download;
+  const id = page.dlId;
+  const dlDo = (action: () => void) => {
+    action();
+    page.view.rebuild();
+    Clock.frame(() => {
+      if (!shown() || dlFocus.hasFocus || dlFocus2.hasFocus) return;
+      const held = document.activeElement;
+      if (held && held !== document.body && held.isConnected) return;
+      dlFocus.requestFocus();
+    });
+  };
+  const remove = () => dlDo(() => void Downloads.i.remove(id));
+  const first = (icon: DetailIconName, label: string, run: () => void, highlighted = false) => (
+    <ActionButton
+      id="download"
+      icon={icon}
+      label={label}
+      onSelect={run}
+      highlighted={highlighted}
+      focusNode={dlFocus}
+    />
+  );
+  const second = (icon: DetailIconName, label: string) => (
+    <ActionButton id="download-2" icon={icon} label={label} onSelect={remove} focusNode={dlFocus2} />
+  );
+  if (!d) return first('download', 'Download', () => void page.startDownload());
+  switch (d.state) {
+    case 'queued':
+    case 'running':
+    case 'waiting':
+      return (
+        <>
+          {first('pause', 'Pause', () => dlDo(() => Downloads.i.pause(id)))}
+          {second('close', 'Cancel')}
+        </>
+      );
+    case 'paused':
+    case 'failed':
+      return (
+        <>
+          {first(
+            d.state === 'paused' ? 'download' : 'replay',
+            d.state === 'paused' ? 'Resume download' : 'Try again',
+            () => dlDo(() => Downloads.i.resume(id)),
+          )}
+          {second('close', 'Cancel')}
+        </>
+      );
+    case 'done':
+      return (
+        <>
+          {first('check', 'Downloaded', () => void page.watch(), true)}
+          {second('bin', 'Delete download')}
+        </>
+      );
+  }
 }
 
 function Stars({ rating }: { rating: number }) {
@@ -89,6 +172,7 @@ export function MovieScreen({ source, item }: MovieScreenProps) {
     };
     return new FilmPage(source, item, view);
   }, []);
+  const [dlFocus, dlFocus2] = useMemo(() => [new FocusNode('download'), new FocusNode('download-2')], []);
 
   useEffect(() => {
     mounted.current = true;
@@ -96,6 +180,8 @@ export function MovieScreen({ source, item }: MovieScreenProps) {
     return () => {
       mounted.current = false;
       page.dispose();
+      dlFocus.dispose();
+      dlFocus2.dispose();
     };
   }, []);
 
@@ -119,7 +205,7 @@ export function MovieScreen({ source, item }: MovieScreenProps) {
         url={picture}
         fit="cover"
         decodeWidth={900}
-        placeholderIcon="image"
+        placeholderIcon="film"
         style={{ position: 'absolute', top: 0, right: 0, width: '62%', height: '100%' }}
       />
       <div
@@ -251,7 +337,14 @@ export function MovieScreen({ source, item }: MovieScreenProps) {
                 onSelect={() => void page.trailer()}
               />
             ) : null}
+            <DownloadButtons
+              page={page}
+              dlFocus={dlFocus}
+              dlFocus2={dlFocus2}
+              shown={() => page.view.shown}
+            />
           </div>
+          {page.download ? <DownloadProgress id={page.dlId} width={460} /> : null}
           {info.director !== '' ? (
             <div
               style={{

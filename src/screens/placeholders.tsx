@@ -1,11 +1,11 @@
-// Stand-ins for the screens and dialogs the home screen opens that are not in the app
-// yet: each names itself, says so, and goes back on Back or its button.
+// Stand-ins for the screens the home screen opens that are not in the app yet: each
+// names itself, says so, and goes back on Back or its button. The speed test is the
+// real one.
 import { useEffect } from 'preact/hooks';
-import { DialogAction, DialogFrame } from '../ui/dialog_kit.tsx';
 import { log } from '../core/logbook.ts';
 import type { Source } from '../catalogue/source.ts';
 import { Palette, css, lp } from '../ui/theme.ts';
-import { showDialog, useRoute } from '../ui/navigator.tsx';
+import { useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
 import { Button } from '../ui/button.tsx';
 
@@ -37,27 +37,7 @@ export function SettingsScreen(_: { source: Source }) {
   return <Stand name="settings" title="Settings" />;
 }
 
-export function DownloadsScreen(_: { source: Source }) {
-  return <Stand name="downloads" title="Downloads" />;
-}
-
-function SoonDialog({ name, title }: { name: string; title: string }) {
-  const route = useRoute();
-  return (
-    <DialogFrame
-      name={name}
-      title={title}
-      width={360}
-      actions={<DialogAction label="Close" tone="accent" autofocus={true} onSelect={() => route?.close()} />}
-    >
-      <div style={{ color: css(Palette.muted), fontSize: lp(14) }}>{SOON}</div>
-    </DialogFrame>
-  );
-}
-
-export async function showSpeedTest(): Promise<void> {
-  await showDialog(<SoonDialog name="speed-test" title="Speed test" />);
-}
+export { showSpeedTest } from './settings/speed_test.tsx';
 
 export function KidsCategoriesScreen(_: { source: Source }) {
   return <Stand name="kids-categories" title="Kids categories" />;

@@ -1,16 +1,14 @@
 // The "Report a problem" dialog: a reason from seven, a note, or both, sent with the
 // app's recent log and the TV's facts; the site's report number is shown once it is
 // sent. Opened from the settings' information page and from the player's options.
-import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { log, typeName } from '../core/logbook.ts';
 import { t } from '../i18n/i18n.ts';
 import { Backend, BackendException } from '../site/backend.ts';
+import { Button } from '../ui/button.tsx';
 import { DialogFrame, FieldError } from '../ui/dialog_kit.tsx';
-import { Icon } from '../ui/icons.tsx';
 import { navigatorKey, useRoute, type NavigatorState } from '../ui/navigator.tsx';
 import { Palette, css, ensureStyle, lp } from '../ui/theme.ts';
-import { TvFocus } from '../ui/tv_focus.tsx';
 import { TextController, TvField } from '../ui/tv_field.tsx';
 import { ReportLimit, kReportReasons, sendProblemReport } from './report_send.ts';
 
@@ -54,78 +52,63 @@ function Spinner() {
   );
 }
 
+/** A dialog action; while a report is on its way it does nothing and looks dimmed. */
 function Action({
   label,
   onSelect,
   accent = false,
   autofocus = false,
   disabled = false,
-  children,
+  busy = false,
 }: {
   label: string;
   onSelect: () => void;
   accent?: boolean;
   autofocus?: boolean;
   disabled?: boolean;
-  children?: ComponentChildren;
+  /** A spinner in place of the label. */
+  busy?: boolean;
 }) {
   return (
-    <TvFocus
+    <Button
+      label={busy ? undefined : label}
+      name={label}
+      icon={busy ? <Spinner /> : undefined}
       onSelect={() => {
         if (!disabled) onSelect();
       }}
       autofocus={autofocus}
-      radius={10}
-      color={accent ? Palette.accent : 0xff3a3236}
-      focusColor={0xffffffff}
-      data-button={label}
+      variant={accent ? 'accent' : 'grey'}
+      ink={Palette.text}
+      font={14.5}
+      weight={accent ? 900 : 800}
+      minHeight={36}
+      center
+      style={{ minWidth: lp(88), opacity: disabled ? 0.55 : 1 }}
       data-disabled={disabled ? '' : undefined}
-      style={{ opacity: disabled ? 0.55 : 1 }}
-    >
-      <div
-        style={{
-          minWidth: lp(48),
-          minHeight: lp(18),
-          display: 'flex',
-          justifyContent: 'center',
-          padding: `${lp(9)} ${lp(20)}`,
-          fontSize: lp(14.5),
-          fontWeight: accent ? 900 : 800,
-          color: css(Palette.text),
-        }}
-      >
-        {children ?? label}
-      </div>
-    </TvFocus>
+    />
   );
 }
 
 function ReasonChip({ index, chosen, onSelect }: { index: number; chosen: boolean; onSelect: () => void }) {
   return (
-    <TvFocus
-      onSelect={onSelect}
-      autofocus={index === 0}
+    <Button
+      label={t(kReportReasons[index])}
+      name={null}
+      icon={chosen ? 'check' : undefined}
+      iconColor={Palette.accent}
+      iconSize={16}
+      gap={6}
+      pad={[8, 14]}
+      font={13.5}
+      weight={chosen ? 800 : 600}
       radius={18}
-      color={Palette.tile}
-      focusColor={Palette.accent}
       selected={chosen}
+      autofocus={index === 0}
+      onSelect={onSelect}
       data-reason={String(index)}
       data-chosen={chosen ? '' : undefined}
-    >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: lp(6),
-          padding: `${lp(8)} ${lp(14)}`,
-          fontSize: lp(13.5),
-          fontWeight: chosen ? 800 : 600,
-        }}
-      >
-        {chosen ? <Icon name="check" size={16} color={Palette.accent} /> : null}
-        {t(kReportReasons[index])}
-      </div>
-    </TvFocus>
+    />
   );
 }
 
@@ -207,9 +190,7 @@ function ReportDialog() {
       actions={
         <>
           <Action label={t('Cancel')} disabled={sending} onSelect={() => route?.close()} />
-          <Action label={t('Send')} accent disabled={sending} onSelect={() => void send()}>
-            {sending ? <Spinner /> : undefined}
-          </Action>
+          <Action label={t('Send')} accent disabled={sending} busy={sending} onSelect={() => void send()} />
         </>
       }
     >

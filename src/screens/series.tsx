@@ -44,7 +44,7 @@ function Panel({ page, onBack }: { page: SeriesPage; onBack: () => void }) {
         url={page.image}
         fit="cover"
         decodeWidth={300}
-        placeholderIcon="image"
+        placeholderIcon="series"
         style={{
           width: lp(150),
           height: lp(220),

@@ -11,7 +11,7 @@ import { Clock, TimeoutError } from '../core/clock.ts';
 import { log, typeName } from '../core/logbook.ts';
 import { HttpClient, USER_AGENT, readText } from '../platform/http.ts';
 import { Device } from '../platform/device.ts';
-import { AppWindow } from '../platform/index.ts';
+import { closeApp } from '../ui/widgets.tsx';
 import { Palette, css, lp } from '../ui/theme.ts';
 import { FocusNode } from '../ui/focus.ts';
 import { Navigator, useRoute } from '../ui/navigator.tsx';
@@ -169,7 +169,7 @@ export function _StartProblem({ error, onRetry }: StartProblemProps) {
             />
           ) : null}
           <Button label="Try again" icon="refresh" size="large" onSelect={onRetry} autofocus={true} />
-          <Button label="Close" icon="close" size="large" onSelect={() => void AppWindow.close()} />
+          <Button label="Close" icon="close" size="large" onSelect={() => void closeApp()} />
         </div>
         <div
           style={{ marginTop: lp(26), color: css(Palette.muted), fontSize: lp(12.5), lineHeight: 1.4 }}

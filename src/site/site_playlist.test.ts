@@ -219,3 +219,68 @@ test('the demo opens with its own name and stores nothing', async () => {
   ).toBeInstanceOf(XtreamException);
   expect(http.requests.filter(apiOf).length).toBe(1);
 });
+
+/** What a stop right now would leave: no login, or a login with the site record beside it. */
+function stopped(f: Fakes): string {
+  const v = (k: string) => f.prefs.data.get(k);
+  if (v('logged_in') !== true) return 'no login';
+  const login =
+    v('mode') === 'm3u'
+      ? `m3u ${v('m3u_url')}`
+      : `xtream ${v('server')} ${v('username')} ${f.secure.data.get('password')}`;
+  return `${login} | ${v('playlist_name')} ${v('playlist_id')} ${v('playlist_sig')}`;
+}
+
+test.each([
+  ['another Xtream playlist', { type: 'xtream', url: 'http://b.example', username: 'bob', password: 'pw-b' }],
+  ['an M3U playlist', { type: 'm3u', url: 'http://c.example/list.m3u' }],
+  [
+    'the playlist link of an Xtream server',
+    { type: 'm3u', url: 'http://d.example/get.php?username=dan&password=pw-d&type=m3u' },
+  ],
+])(
+  'opening %s over a stored one: a stop after any write leaves a whole login with its site record, or none',
+  async (_name, next) => {
+    http.on(apiOf, account);
+    http.on((r) => r.url.endsWith('/list.m3u'), m3u);
+    await openSitePlaylist(
+      playlist({ type: 'xtream', url: 'http://a.example', username: 'ann', password: 'pw-a' }),
+    );
+    const before = stopped(fakes);
+    // Every write of the preferences or of the encrypted storage is a moment a stop could come.
+    const seen: string[] = [];
+    for (const [store, method] of [
+      [fakes.prefs, 'set'],
+      [fakes.prefs, 'setMany'],
+      [fakes.secure, 'write'],
+      [fakes.secure, 'delete'],
+    ] as const) {
+      const real = (store as unknown as Record<string, (...a: unknown[]) => Promise<void>>)[method].bind(
+        store,
+      );
+      (store as unknown as Record<string, unknown>)[method] = async (...a: unknown[]) => {
+        await real(...a);
+        seen.push(stopped(fakes));
+      };
+    }
+    const p = playlist({ id: 9, name: 'Next', ...next });
+    await openSitePlaylist(p);
+    const after = stopped(fakes);
+    expect(after).toContain(`| Next 9 ${await sitePlaylistSig(p)}`);
+    expect(
+      seen.every((s) => s === before || s === 'no login' || s === after),
+      seen.join('\n'),
+    ).toBe(true);
+    // The login and its record came in one write of the preferences.
+    const batch = fakes.prefs.batches.find((b) => b.includes('logged_in') && b.includes('playlist_sig'));
+    expect(batch).toEqual(expect.arrayContaining(['playlist_name', 'playlist_id', 'identity']));
+  },
+);
+
+test('one write of several preferences fails whole', async () => {
+  await Store.p.setAll({ kept: 'yes' });
+  fakes.prefs.failWrites = new Error('disk full');
+  await expect(Store.p.setAll({ a: '1', kept: null })).rejects.toThrow('disk full');
+  expect(Object.fromEntries(fakes.prefs.data)).toMatchObject({ kept: 'yes' });
+  expect(fakes.prefs.data.has('a')).toBe(false);
+});

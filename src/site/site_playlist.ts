@@ -21,7 +21,7 @@ import {
   type Source,
   type XAccount,
 } from '../catalogue/source.ts';
-import { Store } from '../state/store.ts';
+import { Store, type SiteRecord } from '../state/store.ts';
 import { XtreamApi } from '../catalogue/xtream.ts';
 
 /** An opened playlist: the source that answered and the account its login gave. */
@@ -91,8 +91,8 @@ async function loginXtream(server: string, username: string, password: string): 
   return { source, account: await source.login() };
 }
 
-/** Opens a site playlist and stores its login, without its name, id and signature. */
-export async function _openSite(p: BPlaylist): Promise<OpenedPlaylist> {
+/** Opens a site playlist and stores its login together with its site record. */
+async function openSite(p: BPlaylist, site: SiteRecord): Promise<OpenedPlaylist> {
   if (p.type === 'xtream') {
     let server = parseServerInput(p.url).server;
     let opened: OpenedPlaylist;
@@ -104,7 +104,7 @@ export async function _openSite(p: BPlaylist): Promise<OpenedPlaylist> {
       server = server.replace('http://', 'https://');
       opened = await loginXtream(server, p.username, p.password);
     }
-    await Store.saveSession(server, p.username, p.password);
+    await Store.saveSession(server, p.username, p.password, site);
     return opened;
   }
   const parsed = parseServerInput(p.url);
@@ -112,7 +112,7 @@ export async function _openSite(p: BPlaylist): Promise<OpenedPlaylist> {
     // A playlist link of an Xtream server: its player API gives the richer source.
     try {
       const opened = await loginXtream(parsed.server, parsed.username, parsed.password);
-      await Store.saveSession(parsed.server, parsed.username, parsed.password);
+      await Store.saveSession(parsed.server, parsed.username, parsed.password, site);
       return opened;
     } catch (e) {
       if (e instanceof XtreamAuthException) throw e;
@@ -121,17 +121,13 @@ export async function _openSite(p: BPlaylist): Promise<OpenedPlaylist> {
   }
   const source = new M3uSource(p.url, '', p.epgUrl);
   const account = await source.login();
-  await Store.saveM3uSession(p.url, p.epgUrl);
+  await Store.saveM3uSession(p.url, p.epgUrl, site);
   return { source, account };
 }
 
 /** Opens a site playlist as the logged-in source; fails with the login's error, storing nothing then. */
 export async function openSitePlaylist(p: BPlaylist): Promise<OpenedPlaylist> {
-  const opened = await _openSite(p);
-  await Store.setPlaylistName(p.name);
-  await Store.setPlaylistId(p.id);
-  await Store.setPlaylistSig(await sitePlaylistSig(p));
-  return opened;
+  return openSite(p, { name: p.name, id: p.id, sig: await sitePlaylistSig(p) });
 }
 
 /** Opens the site's demo playlist; nothing is stored. */

@@ -98,6 +98,8 @@ describe('defaults and allowed values', () => {
     // A value of the wrong type reads as absent.
     ['sub_size', 'big', () => Store.subSize, 1],
     ['vod_preload', 'yes', () => Store.vodPreload, true],
+    ['weather_lookups', 0, () => Store.weatherLookups, true],
+    ['weather_lookups', false, () => Store.weatherLookups, false],
     ['ui_language', 42, () => Store.uiLanguage, 'auto'],
     ['wallpaper', 2.5, () => Store.wallpaper, 0],
     ['exo_no_sound', 'x', () => Store.exoNoSound, []],

@@ -5,7 +5,7 @@
 import { constantTimeEqual, isHex64, pbkdf2Hex, randomHex, sha256Hex } from '../core/digest.ts';
 import { log, typeName } from '../core/logbook.ts';
 import { Platform } from '../platform/index.ts';
-import { Prefs } from '../platform/prefs.ts';
+import { Prefs, type PrefValue } from '../platform/prefs.ts';
 import { isObject, XItem, XKind, type XCategory } from '../catalogue/source.ts';
 
 const PIN_ROUNDS = 10_000;
@@ -57,6 +57,13 @@ function clamp(v: number, lo: number, hi: number): number {
 function logged(p: Promise<void>): Promise<void> {
   p.catch((e) => log('store write failed: ' + typeName(e)));
   return p;
+}
+
+/** The site playlist a login came from: its name, its id on the site and its signature. */
+export interface SiteRecord {
+  name: string;
+  id: number;
+  sig: string;
 }
 
 export class Store {
@@ -194,30 +201,45 @@ export class Store {
     return Store.str('identity');
   }
 
-  private static async _removeSitePlaylistKeys(): Promise<void> {
-    await Store.p.remove('playlist_name');
-    await Store.p.remove('playlist_id');
-    await Store.p.remove('playlist_sig');
-  }
-
-  static async saveSession(server: string, username: string, password: string): Promise<void> {
-    await Store._removeSitePlaylistKeys();
-    await Store._switchAccount(`xtream|${server}|${username}`);
-    await Store.p.setString('mode', 'xtream');
-    await Store.p.setString('server', server);
-    await Store.p.setString('username', username);
+  /**
+   * Stores an Xtream login, with the site playlist it came from (else none). The login,
+   * the site record and the wipe of another account's lists are one write of the
+   * preferences, so a stop can never keep a login without its site record. The
+   * password goes to encrypted storage before it, while the stored login is marked
+   * as none, so that a stop in between never pairs the old login with the new password.
+   */
+  static async saveSession(
+    server: string,
+    username: string,
+    password: string,
+    site: SiteRecord | null = null,
+  ): Promise<void> {
+    if (Store.bool('logged_in', false)) await Store.p.setBool('logged_in', false);
     await Platform.secure.write('password', password);
     Store._password = password;
-    await Store.p.setBool('logged_in', true);
+    await Store._saveLogin(`xtream|${server}|${username}`, { mode: 'xtream', server, username }, site);
   }
 
-  static async saveM3uSession(url: string, epgUrl: string): Promise<void> {
-    await Store._removeSitePlaylistKeys();
-    await Store._switchAccount(`m3u|${url}`);
-    await Store.p.setString('mode', 'm3u');
-    await Store.p.setString('m3u_url', url);
-    await Store.p.setString('m3u_epg_url', epgUrl);
-    await Store.p.setBool('logged_in', true);
+  /** Stores an M3U login, with the site playlist it came from (else none), in one write. */
+  static async saveM3uSession(url: string, epgUrl: string, site: SiteRecord | null = null): Promise<void> {
+    await Store._saveLogin(`m3u|${url}`, { mode: 'm3u', m3u_url: url, m3u_epg_url: epgUrl }, site);
+  }
+
+  private static async _saveLogin(
+    identity: string,
+    login: Record<string, string>,
+    site: SiteRecord | null,
+  ): Promise<void> {
+    const switching = Store.p.getString('identity') !== identity;
+    await Store.p.setAll({
+      ...(switching ? Store._wipeFor(identity) : null),
+      ...login,
+      playlist_name: site ? site.name : null,
+      playlist_id: site ? Math.trunc(site.id) : null,
+      playlist_sig: site ? site.sig : null,
+      logged_in: true,
+    });
+    if (switching) Store._dropCaches();
   }
 
   static async logout(): Promise<void> {
@@ -239,13 +261,18 @@ export class Store {
     );
   }
 
+  /** The changes that make `identity` the account: every profile's personal lists go. */
+  private static _wipeFor(identity: string): Record<string, PrefValue | null> {
+    const changes: Record<string, PrefValue | null> = {};
+    for (const key of Store.p.getKeys()) if (Store._isPersonalKey(key)) changes[key] = null;
+    changes.identity = identity;
+    return changes;
+  }
+
   static async _switchAccount(identity: string): Promise<void> {
     if (Store.p.getString('identity') === identity) return;
-    for (const key of Store.p.getKeys()) {
-      if (Store._isPersonalKey(key)) await Store.p.remove(key);
-    }
+    await Store.p.setAll(Store._wipeFor(identity));
     Store._dropCaches();
-    await Store.p.setString('identity', identity);
   }
 
   // ---- site playlist ---------------------------------------------------------
@@ -274,10 +301,13 @@ export class Store {
     return logged(Store.p.setString('playlist_sig', sig));
   }
 
+  /** The site playlist now open: its name, site id and signature, in one write. */
+  static async setSitePlaylist(name: string, id: number, sig: string): Promise<void> {
+    await Store.p.setAll({ playlist_name: name, playlist_id: Math.trunc(id), playlist_sig: sig });
+  }
+
   static async forgetSitePlaylist(): Promise<void> {
-    await Store.p.remove('playlist_id');
-    await Store.p.remove('playlist_sig');
-    await Store.p.remove('playlist_name');
+    await Store.p.setAll({ playlist_id: null, playlist_sig: null, playlist_name: null });
   }
 
   // ---- profiles, reminders, PIN -------------------------------------------------
@@ -395,6 +425,14 @@ export class Store {
   }
   static setStartWithLastChannel(on: boolean): Promise<void> {
     return logged(Store.p.setBool('start_last_channel', on));
+  }
+
+  /** The home screen may ask public services where the TV is, for its weather box (on when absent). */
+  static get weatherLookups(): boolean {
+    return Store.bool('weather_lookups', true);
+  }
+  static setWeatherLookups(on: boolean): Promise<void> {
+    return logged(Store.p.setBool('weather_lookups', on));
   }
 
   static get liveFormat(): 'm3u8' | 'ts' {

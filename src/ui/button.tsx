@@ -3,7 +3,7 @@
 // the few measures it needs and nothing else.
 import type { JSX, VNode } from 'preact';
 import { Icon, type IconName } from './icons.tsx';
-import { Palette, css, lp, withOpacity } from './theme.ts';
+import { Palette, css, ensureStyle, lp, withOpacity } from './theme.ts';
 import type { FocusNode } from './focus.ts';
 import { TvFocus } from './tv_focus.tsx';
 
@@ -21,7 +21,16 @@ const VARIANTS = {
   glass: { fill: withOpacity(Palette.tile, 0.9), ink: Palette.text, focus: 0xffffffff },
   /** On the panel colour, the same colour until focused. */
   panel: { fill: Palette.panel, ink: Palette.text, focus: Palette.accent },
+  /** Dark with a faint edge; while focused filled with the accent red and edged white. */
+  solid: { fill: 0xff2a2024, ink: 0xffffffff, focus: 0xffffffff },
 } as const;
+
+// The solid button draws its focus itself (no lit layer over its fill); its edges are
+// outlines, so the wider focused edge moves nothing.
+const SOLID_CSS = `
+.btn-solid{outline:1rem solid rgba(255,255,255,0.12);outline-offset:-1rem;transition:--tvf-a 140ms,--tvf-b 140ms,outline-color 140ms,outline-width 140ms,outline-offset 140ms}
+.btn-solid[data-focused]{--tvf-a:${css(Palette.accent)}!important;--tvf-b:${css(Palette.accent)}!important;outline:2rem solid #fff;outline-offset:-2rem}
+`;
 
 export type ButtonVariant = keyof typeof VARIANTS;
 
@@ -95,12 +104,16 @@ export function Button(p: ButtonProps) {
   } = p;
   const v = VARIANTS[variant];
   const s = SIZES[size];
+  const solid = variant === 'solid';
+  if (solid) ensureStyle('button-solid', SOLID_CSS);
   const text = ink ?? v.ink;
   const [py, px] = pad ?? s.pad;
   const button = name === undefined ? label : name;
   return (
     <TvFocus
       {...rest}
+      class={solid ? (rest.class ? `btn-solid ${rest.class}` : 'btn-solid') : rest.class}
+      bare={solid}
       radius={radius}
       color={v.fill}
       focusColor={v.focus}

@@ -32,6 +32,8 @@ interface Scroller {
   parent: Scroller | null;
   left: number;
   top: number;
+  /** Its visible box when the positions were read. */
+  view: Box;
 }
 
 interface Entry {
@@ -50,7 +52,13 @@ function boxOf(r: DOMRect): Box {
  * (same row or column) wins by the smallest gap, ties broken by the nearest centre;
  * without such a one, the nearest by gap along plus twice the offset across.
  */
-export function pick(from: Box, dir: Direction, boxes: readonly Box[], skip = -1): number {
+export function pick(
+  from: Box,
+  dir: Direction,
+  boxes: readonly Box[],
+  skip = -1,
+  hidden?: readonly boolean[],
+): number {
   const vertical = dir === 'up' || dir === 'down';
   const fc = vertical ? (from.x0 + from.x1) / 2 : (from.y0 + from.y1) / 2;
   let bandBest = -1;
@@ -59,7 +67,7 @@ export function pick(from: Box, dir: Direction, boxes: readonly Box[], skip = -1
   let farBest = -1;
   let farScore = Infinity;
   for (let i = 0; i < boxes.length; i++) {
-    if (i === skip) continue;
+    if (i === skip || hidden?.[i]) continue;
     const b = boxes[i];
     let gap: number;
     switch (dir) {
@@ -130,7 +138,13 @@ export class Geometry {
     if (!s || !this.root.contains(s)) return null;
     let sc = this.scrollers.get(s);
     if (!sc) {
-      sc = { el: s, parent: null, left: s.scrollLeft, top: s.scrollTop };
+      sc = {
+        el: s,
+        parent: null,
+        left: s.scrollLeft,
+        top: s.scrollTop,
+        view: boxOf(s.getBoundingClientRect()),
+      };
       this.scrollers.set(s, sc);
       sc.parent = this.scrollerOf(s);
     }
@@ -156,8 +170,7 @@ export class Geometry {
   }
 
   /** Current boxes of every entry, shifted by the scrolling since they were read. */
-  private current(): Box[] {
-    const shift = new Map<Scroller, { dx: number; dy: number }>();
+  private current(shift = new Map<Scroller, { dx: number; dy: number }>()): Box[] {
     const shiftOf = (s: Scroller): { dx: number; dy: number } => {
       let v = shift.get(s);
       if (!v) {
@@ -184,6 +197,39 @@ export class Geometry {
   }
 
   /**
+   * Which entries a move from `from` cannot reach: those scrolled wholly out of view of
+   * a scroll container that `from` is not in (they lie, unseen, beside what is shown).
+   * Inside its own container a move goes on to the next element, seen or not.
+   */
+  private hiddenFrom(
+    from: HTMLElement,
+    at: number | undefined,
+    boxes: readonly Box[],
+    shift: ReadonlyMap<Scroller, { dx: number; dy: number }>,
+  ): boolean[] | undefined {
+    const own = new Set<Scroller>();
+    for (let s = at === undefined ? this.scrollerOf(from) : this.entries[at].scroller; s; s = s.parent)
+      own.add(s);
+    let hidden: boolean[] | undefined;
+    for (let i = 0; i < this.entries.length; i++) {
+      for (let s = this.entries[i].scroller; s; s = s.parent) {
+        if (own.has(s)) break;
+        // The container's own view moves with the containers around it.
+        const up = s.parent ? shift.get(s.parent) : undefined;
+        const v = up
+          ? { x0: s.view.x0 + up.dx, y0: s.view.y0 + up.dy, x1: s.view.x1 + up.dx, y1: s.view.y1 + up.dy }
+          : s.view;
+        const b = boxes[i];
+        if (b.x1 <= v.x0 || b.x0 >= v.x1 || b.y1 <= v.y0 || b.y0 >= v.y1) {
+          (hidden ??= new Array<boolean>(this.entries.length).fill(false))[i] = true;
+          break;
+        }
+      }
+    }
+    return hidden;
+  }
+
+  /**
    * The element to move to from `from` (focused, or null for none), or null. One
    * layout read for `from` checks the cache: when `from` is not where the cache puts
    * it, something moved unseen and everything is read again.
@@ -192,7 +238,8 @@ export class Geometry {
     const fromBox = boxOf(from.getBoundingClientRect());
     for (let attempt = 0; attempt < 2; attempt++) {
       if (!this.valid) this.build();
-      const boxes = this.current();
+      const shift = new Map<Scroller, { dx: number; dy: number }>();
+      const boxes = this.current(shift);
       const at = this.index.get(from);
       if (at !== undefined) {
         const b = boxes[at];
@@ -215,7 +262,7 @@ export class Geometry {
         this.valid = false;
         continue;
       }
-      const i = pick(fromBox, dir, boxes, at ?? -1);
+      const i = pick(fromBox, dir, boxes, at ?? -1, this.hiddenFrom(from, at, boxes, shift));
       return i >= 0 ? this.entries[i].el : null;
     }
     return null;

@@ -7,6 +7,7 @@ import { Component, createContext, type ComponentChildren, type JSX, type VNode 
 import { useContext, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
 import { Clock, type Timer } from '../core/clock.ts';
+import { Covering, useCovering } from '../core/covering.ts';
 import { css, lp } from './theme.ts';
 import { Focus } from './focus.ts';
 
@@ -23,6 +24,8 @@ export interface DialogOptions {
    * function is asked at each Back or tap (a dialog that may be closed only at times).
    */
   dismissible?: boolean | (() => boolean);
+  /** Where the dialog sits: centred (default), or as high as the screen on its left or right edge. */
+  place?: 'center' | 'left' | 'right';
   /** Least space kept free from the screen's sides and from its top and bottom, in logical pixels. Default 40 and 24. */
   margins?: readonly [sides: number, topAndBottom: number];
 }
@@ -40,6 +43,7 @@ interface Entry {
   readonly opaque: boolean;
   readonly barrier: number;
   readonly dismissible: () => boolean;
+  readonly place: 'center' | 'left' | 'right';
   readonly margins: readonly [number, number] | undefined;
   readonly resolve: (v: unknown) => void;
   readonly handle: RouteHandle<unknown>;
@@ -107,6 +111,7 @@ export class NavigatorState {
       opaque: dialog ? false : opts.opaque !== false,
       barrier: opts.barrierColor ?? 0x8a000000,
       dismissible: dismissibleOf(opts.dismissible),
+      place: opts.place ?? 'center',
       margins: opts.margins,
       resolve,
       handle,
@@ -280,7 +285,14 @@ class Layer extends Component<LayerProps> {
     return next.entry !== this.props.entry || next.covered !== this.props.covered;
   }
 
-  private readonly ref = (el: HTMLElement | null) => this.props.place(this.props.entry.id, el);
+  private uncover: (() => void) | null = null;
+
+  // Every layer stands above the layers under it, pictures outside the page included.
+  private readonly ref = (el: HTMLElement | null) => {
+    this.uncover?.();
+    this.uncover = el ? Covering.add(el) : null;
+    this.props.place(this.props.entry.id, el);
+  };
 
   private readonly barrierTap = (e: MouseEvent) => {
     const { entry } = this.props;
@@ -295,7 +307,8 @@ class Layer extends Component<LayerProps> {
 
   override render(): VNode {
     const { entry, covered } = this.props;
-    const cls = 'layer' + (entry.dialog ? ' dialog' : '') + (covered ? ' covered' : '');
+    const side = entry.dialog && entry.place !== 'center' ? ' side ' + entry.place : '';
+    const cls = 'layer' + (entry.dialog ? ' dialog' : '') + side + (covered ? ' covered' : '');
     return (
       <div
         ref={this.ref}
@@ -322,10 +335,13 @@ class Layer extends Component<LayerProps> {
 
 function Snacks({ nav }: { nav: NavigatorState }) {
   const s = nav.snack.value;
+  const bar = useRef<HTMLDivElement>(null);
+  useCovering(bar, s !== null, s?.id);
   return (
     <div class="snacks" aria-live="polite">
       {s ? (
         <div
+          ref={bar}
           class="snack"
           key={s.id}
           style={s.width ? { width: lp(s.width), boxSizing: 'border-box', textAlign: 'center' } : undefined}

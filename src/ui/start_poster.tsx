@@ -2,6 +2,7 @@
 // runs, and the buffering pulse that only shows when a wait lasts over half a second.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Clock, type Timer } from '../core/clock.ts';
+import { useCovering } from '../core/covering.ts';
 import { EASE_OUT_CUBIC, Palette, css, lerpColor, lp, shadowBlur, withOpacity } from './theme.ts';
 
 export interface StartPosterProps {
@@ -50,11 +51,14 @@ const alignTop = (a: number, h: number) => `calc(${((100 - h) * (a + 1)) / 2}cqh
 
 export function StartPoster({ visible, imageUrl, title, subtitle, logoMode }: StartPosterProps) {
   const shown = useSwappedImage(imageUrl);
+  const layer = useRef<HTMLDivElement>(null);
+  useCovering(layer, visible);
   const boxH = logoMode ? 20 : 40;
   const boxW = logoMode ? '34cqh' : `${(40 * 2) / 3}cqh`;
   const textAt = logoMode ? 0.34 : 0.5;
   return (
     <div
+      ref={layer}
       data-start-poster={visible ? 'shown' : 'hidden'}
       style={{
         position: 'absolute',

@@ -41,6 +41,11 @@ export interface TvFocusProps {
   /** Arrow keys pass over this tile. */
   skipTraversal?: boolean;
   /**
+   * Draws no focused look of its own (no lit layer, no light band): the tile's class
+   * and content show the focus, from `data-focused` or the focus node's signal.
+   */
+  bare?: boolean;
+  /**
    * The tile's width over its height, where it is fixed (a poster): the corner angle
    * comes from it and the tile is never measured.
    */
@@ -85,7 +90,7 @@ function showBand(el: HTMLElement, on: boolean): void {
 /** The tile that lost the focus last: its lit layer is fading out (data-blurred). */
 let blurred: HTMLElement | null = null;
 
-function lightUp(el: HTMLElement, on: boolean): void {
+function lightUp(el: HTMLElement, on: boolean, lit: boolean): void {
   el.toggleAttribute('data-focused', on);
   if (blurred && (blurred === el || !on)) blurred.removeAttribute('data-blurred');
   if (on) {
@@ -94,7 +99,7 @@ function lightUp(el: HTMLElement, on: boolean): void {
     el.setAttribute('data-blurred', '');
     blurred = el;
   }
-  showBand(el, on);
+  if (lit) showBand(el, on);
 }
 
 function setAngle(el: HTMLElement, w: number, h: number): boolean {
@@ -173,7 +178,7 @@ export function TvFocus(p: TvFocusProps) {
       const el = node.el;
       const f = node.focused.peek();
       if (!el || el.hasAttribute('data-focused') === f) return;
-      lightUp(el, f);
+      lightUp(el, f, !props.current.bare);
       if (f) angle(el);
     };
     lit();
@@ -344,7 +349,7 @@ export function TvFocus(p: TvFocusProps) {
       onPointerCancel={onPointerUp}
       onContextMenu={p.onHold || p.onDrag ? (e) => e.preventDefault() : undefined}
     >
-      <span class="tvf-lit" {...{ [DECO]: '' }} />
+      {p.bare ? null : <span class="tvf-lit" {...{ [DECO]: '' }} />}
       {p.children}
     </div>
   );

@@ -55,6 +55,8 @@ export interface VirtualGridProps {
   indexOfKey?: (key: string) => number;
   /** The index the grid starts scrolled to (and remembers as its focused one). */
   initialIndex?: number;
+  /** The offset the grid starts at (logical pixels), in place of the least one that shows `initialIndex`. */
+  initialOffset?: number;
   /** Focus the tile at `initialIndex` when the grid is first shown. */
   focusOnMount?: boolean;
   /**
@@ -243,7 +245,9 @@ export class VirtualGrid extends Component<VirtualGridProps> {
       this.observer.observe(this.el);
     }
     const changed = this.measure();
-    if (this.focusIdx >= 0) this.offset = offsetShowing(this.metrics(), 0, this.focusIdx);
+    const start = this.props.initialOffset;
+    if (start !== undefined) this.offset = clampOffset(this.metrics(), start);
+    else if (this.focusIdx >= 0) this.offset = offsetShowing(this.metrics(), 0, this.focusIdx);
     if (this.props.focusOnMount && this.focusIdx >= 0) this.focusIndex(this.focusIdx);
     if (changed || this.offset !== 0) this.forceUpdate();
     else this.readyAhead();

@@ -10,6 +10,7 @@ import { Icon, type IconName } from './icons.tsx';
 import { logicalKey } from './keys.ts';
 import { showDialog, useRoute } from './navigator.tsx';
 import { Button } from './button.tsx';
+import { t } from '../i18n/i18n.ts';
 
 export { TvFocus, Sheen } from './tv_focus.tsx';
 export { TvField, TextController } from './tv_field.tsx';
@@ -261,6 +262,30 @@ export function Loading() {
   );
 }
 
+/**
+ * Closes the app. Where the window stays (a browser tab on a desktop), the page then
+ * says so in the viewer's language instead of going black.
+ */
+export async function closeApp(): Promise<void> {
+  const farewell = t('The app is closed. You can close this tab.');
+  await AppWindow.close();
+  const note = document.createElement('div');
+  note.setAttribute('data-closed', '');
+  note.textContent = farewell;
+  Object.assign(note.style, {
+    position: 'fixed',
+    inset: '0',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: lp(40),
+    textAlign: 'center',
+    color: css(Palette.muted),
+    fontSize: lp(18),
+  });
+  document.body.replaceChildren(note);
+}
+
 /** A small turning ring in the accent colour, for a wait of unknown length. */
 export function Spinner({ size, color = Palette.accent }: { size: number; color?: number }) {
   ensureStyle(
@@ -292,7 +317,7 @@ export function ExitGuard({ children }: { children: ComponentChildren }) {
     asking.current = true;
     void confirmExit().then((exit) => {
       asking.current = false;
-      if (exit) void AppWindow.close();
+      if (exit) void closeApp();
     });
   }, []);
   return (

@@ -116,4 +116,5 @@ export const texts: Texts = {
   'Try the app first:': 'جرّب التطبيق أولًا:',
   'Watch the demo': 'شاهد العرض التجريبي',
   'Loading the demo…': 'جارٍ تحميل العرض التجريبي…',
+  'The app is closed. You can close this tab.': 'تم إغلاق التطبيق. يمكنك إغلاق علامة التبويب هذه.',
 };

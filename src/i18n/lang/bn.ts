@@ -117,4 +117,5 @@ export const texts: Texts = {
   'Try the app first:': 'আগে অ্যাপটি চালিয়ে দেখুন:',
   'Watch the demo': 'ডেমো দেখুন',
   'Loading the demo…': 'ডেমো লোড হচ্ছে…',
+  'The app is closed. You can close this tab.': 'অ্যাপটি বন্ধ হয়েছে। আপনি এখন এই ট্যাবটি বন্ধ করতে পারেন।',
 };

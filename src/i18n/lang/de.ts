@@ -119,4 +119,6 @@ export const texts: Texts = {
   'Try the app first:': 'Probier die App zuerst aus:',
   'Watch the demo': 'Demo ansehen',
   'Loading the demo…': 'Demo wird geladen…',
+  'The app is closed. You can close this tab.':
+    'Die App ist geschlossen. Du kannst diesen Tab jetzt schließen.',
 };

@@ -118,4 +118,5 @@ export const texts: Texts = {
   'Try the app first:': 'Prueba primero la aplicación:',
   'Watch the demo': 'Ver la demo',
   'Loading the demo…': 'Cargando la demo…',
+  'The app is closed. You can close this tab.': 'La aplicación está cerrada. Ya puedes cerrar esta pestaña.',
 };

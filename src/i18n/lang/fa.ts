@@ -119,4 +119,5 @@ export const texts: Texts = {
   'Try the app first:': 'اول اپ را امتحان کنید:',
   'Watch the demo': 'تماشای دمو',
   'Loading the demo…': 'در حال بارگیری دمو…',
+  'The app is closed. You can close this tab.': 'برنامه بسته شد. می‌توانید این زبانه را ببندید.',
 };

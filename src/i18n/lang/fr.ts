@@ -119,4 +119,5 @@ export const texts: Texts = {
   'Try the app first:': 'Essayez d’abord l’application :',
   'Watch the demo': 'Voir la démo',
   'Loading the demo…': 'Chargement de la démo…',
+  'The app is closed. You can close this tab.': 'L’application est fermée. Vous pouvez fermer cet onglet.',
 };

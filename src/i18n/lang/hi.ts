@@ -116,4 +116,5 @@ export const texts: Texts = {
   'Try the app first:': 'पहले ऐप आज़माएं:',
   'Watch the demo': 'डेमो देखें',
   'Loading the demo…': 'डेमो लोड हो रहा है…',
+  'The app is closed. You can close this tab.': 'ऐप बंद हो गया है। अब आप यह टैब बंद कर सकते हैं।',
 };

@@ -119,4 +119,5 @@ export const texts: Texts = {
   'Try the app first:': 'Coba aplikasinya dulu:',
   'Watch the demo': 'Tonton demo',
   'Loading the demo…': 'Memuat demo…',
+  'The app is closed. You can close this tab.': 'Aplikasi sudah ditutup. Anda dapat menutup tab ini.',
 };

@@ -119,4 +119,5 @@ export const texts: Texts = {
   'Try the app first:': 'Prova prima l’app:',
   'Watch the demo': 'Guarda la demo',
   'Loading the demo…': 'Caricamento della demo…',
+  'The app is closed. You can close this tab.': 'L’app è chiusa. Ora puoi chiudere questa scheda.',
 };

@@ -119,4 +119,5 @@ export const texts: Texts = {
   'Try the app first:': 'まずはアプリをお試しください：',
   'Watch the demo': 'デモを見る',
   'Loading the demo…': 'デモを読み込み中…',
+  'The app is closed. You can close this tab.': 'アプリを終了しました。このタブを閉じてもかまいません。',
 };

@@ -117,4 +117,5 @@ export const texts: Texts = {
   'Try the app first:': '먼저 앱을 체험해 보세요:',
   'Watch the demo': '데모 보기',
   'Loading the demo…': '데모 불러오는 중…',
+  'The app is closed. You can close this tab.': '앱이 종료되었습니다. 이 탭을 닫아도 됩니다.',
 };

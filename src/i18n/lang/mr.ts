@@ -116,4 +116,5 @@ export const texts: Texts = {
   'Try the app first:': 'आधी ॲप वापरून पाहा:',
   'Watch the demo': 'डेमो पाहा',
   'Loading the demo…': 'डेमो लोड होत आहे…',
+  'The app is closed. You can close this tab.': 'ॲप बंद झाले आहे. तुम्ही हा टॅब बंद करू शकता.',
 };

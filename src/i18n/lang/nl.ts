@@ -119,4 +119,5 @@ export const texts: Texts = {
   'Try the app first:': 'Probeer eerst de app:',
   'Watch the demo': 'Demo bekijken',
   'Loading the demo…': 'Demo laden…',
+  'The app is closed. You can close this tab.': 'De app is gesloten. Je kunt dit tabblad nu sluiten.',
 };

@@ -117,4 +117,5 @@ export const texts: Texts = {
   'Try the app first:': 'ਪਹਿਲਾਂ ਐਪ ਅਜ਼ਮਾਓ:',
   'Watch the demo': 'ਡੈਮੋ ਦੇਖੋ',
   'Loading the demo…': 'ਡੈਮੋ ਲੋਡ ਹੋ ਰਿਹਾ ਹੈ…',
+  'The app is closed. You can close this tab.': 'ਐਪ ਬੰਦ ਹੋ ਗਈ ਹੈ। ਤੁਸੀਂ ਇਹ ਟੈਬ ਬੰਦ ਕਰ ਸਕਦੇ ਹੋ।',
 };

@@ -118,4 +118,5 @@ export const texts: Texts = {
   'Try the app first:': 'Najpierw wypróbuj aplikację:',
   'Watch the demo': 'Obejrzyj demo',
   'Loading the demo…': 'Wczytywanie demo…',
+  'The app is closed. You can close this tab.': 'Aplikacja została zamknięta. Możesz zamknąć tę kartę.',
 };

@@ -119,4 +119,5 @@ export const texts: Texts = {
   'Try the app first:': 'Experimente o app primeiro:',
   'Watch the demo': 'Assistir à demo',
   'Loading the demo…': 'Carregando a demo…',
+  'The app is closed. You can close this tab.': 'O app foi fechado. Você já pode fechar esta aba.',
 };

@@ -118,4 +118,5 @@ export const texts: Texts = {
   'Try the app first:': 'Сначала попробуйте приложение:',
   'Watch the demo': 'Смотреть демо',
   'Loading the demo…': 'Загрузка демо…',
+  'The app is closed. You can close this tab.': 'Приложение закрыто. Эту вкладку можно закрыть.',
 };

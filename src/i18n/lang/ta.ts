@@ -119,4 +119,5 @@ export const texts: Texts = {
   'Try the app first:': 'முதலில் ஆப்பை முயன்று பாருங்கள்:',
   'Watch the demo': 'டெமோவைப் பாருங்கள்',
   'Loading the demo…': 'டெமோ ஏற்றப்படுகிறது…',
+  'The app is closed. You can close this tab.': 'செயலி மூடப்பட்டது. இந்தத் தாவலை மூடலாம்.',
 };

@@ -116,4 +116,5 @@ export const texts: Texts = {
   'Try the app first:': 'ముందుగా యాప్‌ను ప్రయత్నించండి:',
   'Watch the demo': 'డెమో చూడండి',
   'Loading the demo…': 'డెమో లోడ్ అవుతోంది…',
+  'The app is closed. You can close this tab.': 'యాప్ మూసివేయబడింది. మీరు ఈ ట్యాబ్‌ను మూసివేయవచ్చు.',
 };

@@ -116,4 +116,5 @@ export const texts: Texts = {
   'Try the app first:': 'ลองใช้แอปก่อน:',
   'Watch the demo': 'ดูเดโม',
   'Loading the demo…': 'กำลังโหลดเดโม…',
+  'The app is closed. You can close this tab.': 'ปิดแอปแล้ว คุณปิดแท็บนี้ได้เลย',
 };

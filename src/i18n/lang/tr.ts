@@ -118,4 +118,5 @@ export const texts: Texts = {
   'Try the app first:': 'Önce uygulamayı deneyin:',
   'Watch the demo': 'Demoyu izle',
   'Loading the demo…': 'Demo yükleniyor…',
+  'The app is closed. You can close this tab.': 'Uygulama kapatıldı. Bu sekmeyi kapatabilirsiniz.',
 };

@@ -117,4 +117,5 @@ export const texts: Texts = {
   'Try the app first:': 'پہلے ایپ آزمائیں:',
   'Watch the demo': 'ڈیمو دیکھیں',
   'Loading the demo…': 'ڈیمو لوڈ ہو رہا ہے…',
+  'The app is closed. You can close this tab.': 'ایپ بند ہو گئی ہے۔ آپ یہ ٹیب بند کر سکتے ہیں۔',
 };

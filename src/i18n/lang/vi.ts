@@ -118,4 +118,5 @@ export const texts: Texts = {
   'Try the app first:': 'Dùng thử ứng dụng trước:',
   'Watch the demo': 'Xem demo',
   'Loading the demo…': 'Đang tải demo…',
+  'The app is closed. You can close this tab.': 'Ứng dụng đã đóng. Bạn có thể đóng thẻ này.',
 };

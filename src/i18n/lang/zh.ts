@@ -115,4 +115,5 @@ export const texts: Texts = {
   'Try the app first:': '先试用一下：',
   'Watch the demo': '观看演示',
   'Loading the demo…': '正在加载演示…',
+  'The app is closed. You can close this tab.': '应用已关闭。您可以关闭此标签页。',
 };

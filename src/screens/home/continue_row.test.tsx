@@ -5,6 +5,7 @@ import { ContinueWatching } from '../../player/continue_watching.ts';
 import { DetailSource, FakePlayerRoute, film, freshStore } from '../../details/details.fake.ts';
 import { PlayEntry } from '../../playback/play_entry.ts';
 import { Store } from '../../state/store.ts';
+import { XEpisode, XItem, XKind } from '../../catalogue/source.ts';
 import { Focus } from '../../ui/focus.ts';
 import { Navigator, navigatorKey } from '../../ui/navigator.tsx';
 import { ContinueRow } from './continue_row.tsx';
@@ -47,6 +48,25 @@ async function menuOn(card: string, choice: string): Promise<void> {
   document.querySelector<HTMLElement>(`[data-button="${choice}"]`)!.click();
   await flush();
 }
+
+test('a card without a picture shows a film icon, or a series icon for an episode', async () => {
+  const show = new XItem(XKind.series, '9', 'Show');
+  const episode = new XEpisode('e1', 'Pilot', 'mkv', 1, 1);
+  ContinueWatching.note(
+    new PlayEntry({ title: 'Pilot', urls: ['u'], resumeKey: 'ep:e1', seriesItem: show, episode }),
+    60,
+    2400,
+    null,
+  );
+  await flush();
+  const icons = Object.fromEntries(
+    [...document.querySelectorAll<HTMLElement>('[data-card]')].map((c) => [
+      c.dataset.card,
+      c.querySelector('svg[data-icon]')?.getAttribute('data-icon'),
+    ]),
+  );
+  expect(icons).toEqual({ 'ep:e1': 'series', 'vod:2': 'film', 'vod:1': 'film' });
+});
 
 test('cards come newest first; removing one rebuilds the row, removing the last removes it', async () => {
   expect(cards()).toEqual(['vod:2', 'vod:1']);

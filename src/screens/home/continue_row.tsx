@@ -70,7 +70,7 @@ function ContinueMenu({ entry }: { entry: CwEntry }) {
         </>
       }
     >
-      <div style={{ color: css(Palette.muted), fontSize: lp(15), whiteSpace: 'pre-line' }}>{text}</div>
+      <div style={{ color: css(Palette.muted), fontSize: lp(15), whiteSpace: 'pre-wrap' }}>{text}</div>
     </DialogFrame>
   );
 }
@@ -104,7 +104,7 @@ function ContinueCard({
           url={entry.image}
           fit="cover"
           decodeWidth={220}
-          placeholderIcon="image"
+          placeholderIcon={entry.episode ? 'series' : 'film'}
           style={{ height: lp(picture), width: lp((picture * 2) / 3), flex: 'none', borderRadius: lp(8) }}
         />
         <div
@@ -134,10 +134,12 @@ function ContinueCard({
               style={{
                 fontSize: lp(12.5),
                 color: css(Palette.muted),
-                whiteSpace: 'nowrap',
+                // "S1 E2  ·  Title" keeps both spaces on each side.
+                whiteSpace: 'pre',
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
               }}
+              data-subtitle=""
             >
               {entry.subtitle}
             </div>

@@ -9,7 +9,9 @@ import { Reminders } from '../../state/reminders.ts';
 import { Store } from '../../state/store.ts';
 import { Focus } from '../../ui/focus.ts';
 import { Navigator, navigatorKey } from '../../ui/navigator.tsx';
-import { HomeScreen } from './home.tsx';
+import { HomeScreen, HomeState } from './home.tsx';
+import { Voice } from '../../playback/voice.ts';
+import { setDebugOutput } from '../../core/logbook.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 30));
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
@@ -43,6 +45,7 @@ async function show(
 
 beforeAll(() => Focus.install());
 beforeEach(async () => {
+  setDebugOutput(() => undefined);
   installFakes({ prefs: { logged_in: true, mode: 'm3u', m3u_url: 'http://lists.example/a.m3u' } });
   await Store.init();
   new FakeHttp().install(); // the site answers nothing
@@ -131,4 +134,56 @@ test('the home screen gives reminders its playlist, not in the demo, and takes i
   expect(Reminders.source).toBeInstanceOf(Playlist);
   render(null, document.getElementById('app')!);
   expect(Reminders.source).toBeNull();
+});
+
+test('Reload pressed twice runs once; a refused login answered after the screen closed logs nobody out', async () => {
+  let logins = 0;
+  let answer!: (refuse: boolean) => void;
+  const login = () => {
+    logins++;
+    return new Promise<XAccount>((ok, no) => {
+      answer = (refuse) =>
+        refuse ? no(new XtreamAuthException('Wrong username or password.')) : ok(new XAccount());
+    });
+  };
+  const s = new HomeState({ source: new Playlist(login), account: new XAccount(), demo: false }, null);
+  const first = s.reload();
+  const second = s.reload();
+  expect(s.reloading.value).toBe(true);
+  answer(false);
+  await Promise.all([first, second]);
+  expect([logins, s.reloading.value]).toEqual([1, false]);
+
+  const stale = s.refreshAccount();
+  s.dispose(); // a newer login replaced this screen meanwhile
+  answer(true);
+  await stale;
+  expect(Store.loggedIn).toBe(true);
+});
+
+test('the voice square, only where the device can listen: a title alone asks where to search', async () => {
+  const listen = Voice.listen;
+  const heard: string[] = [];
+  Voice.listen = async (prompt) => {
+    heard.push(prompt);
+    return ['Casablanca', 'casa blanca'];
+  };
+  try {
+    Voice.available = false;
+    await show(false);
+    expect(q('[data-home="Voice search"]')).toBeNull();
+    render(null, document.getElementById('app')!);
+    Voice.available = true;
+    await show(false);
+    q('[data-home="Voice search"]')!.click();
+    await flush();
+    expect(heard).toEqual(['Say a channel, film or series']);
+    expect(q('[data-dialog="ask-kind"] [data-dialog-title]')!.textContent).toBe('"casablanca"');
+    q('[data-button="Movies"]')!.click();
+    await flush();
+    expect(screens()).toEqual(['home', 'browse']);
+  } finally {
+    Voice.listen = listen;
+    Voice.available = false;
+  }
 });

@@ -14,6 +14,7 @@ import {
   homeTiles,
   playlistTitle,
   shortName,
+  spokenKind,
   tileLabel,
   topPills,
   updateOffered,
@@ -27,7 +28,9 @@ import { askParentalPin } from '../parental.tsx';
 import { ListPrefetch } from '../../catalogue/prefetch.ts';
 import { Profiles } from '../../state/profiles.ts';
 import { Reminders } from '../../state/reminders.ts';
-import { openSitePlaylist } from '../../site/site_playlist.ts';
+import { openSitePlaylist, type OpenedPlaylist } from '../../site/site_playlist.ts';
+import { Weather } from './weather.ts';
+import { SiteFollow, afterOtherSiteWork, type FollowSite } from './site_follow.ts';
 import {
   XKind,
   XtreamAuthException,
@@ -41,24 +44,31 @@ import { Palette, css, lp } from '../../ui/theme.ts';
 import type { IconName } from '../../ui/icons.tsx';
 import { useRoute, type RouteHandle } from '../../ui/navigator.tsx';
 import { Screen } from '../../ui/screen.tsx';
+import { RunningPuppy } from '../../ui/puppy.tsx';
 import { ExitGuard, Logo } from '../../ui/widgets.tsx';
 import { XtreamApi } from '../../catalogue/xtream.ts';
 import { ConnectScreen } from '../connect.tsx';
 import { showDeviceDialog } from '../device.tsx';
-import { showAccountDialog, showCatchupInfo } from './home_dialogs.tsx';
+import { askKind, showAccountDialog, showCatchupInfo } from './home_dialogs.tsx';
+import { LastChannelStart } from './last_channel.ts';
+import { PlayerScreen } from '../player/player.tsx';
+import { Voice } from '../../playback/voice.ts';
+import { voiceQuery } from '../../playback/voice_grammar.ts';
 import {
-  ClockBox,
   HomeTile,
   IconSquare,
   InfoBox,
   PillButton,
   ProfileButton,
   StreamBox,
+  TopRow,
+  WeatherBox,
   installHomeStyle,
 } from './home_parts.tsx';
 import { BrowseScreen } from '../browse.tsx';
 import { CatchupScreen } from '../catchup.tsx';
-import { DownloadsScreen, SettingsScreen, showSpeedTest } from '../placeholders.tsx';
+import { SettingsScreen, showSpeedTest } from '../placeholders.tsx';
+import { DownloadsScreen } from '../downloads.tsx';
 import { StreamingScreen } from '../streaming.tsx';
 import { PlaylistsScreen } from '../playlists.tsx';
 import { ProfilesScreen } from '../profiles/profiles.tsx';
@@ -84,14 +94,41 @@ export class HomeState {
   readonly reloading = signal(false);
   /** Raised for every rebuild that no other state change causes (the clock, a return). */
   readonly version = signal(0);
+  /** Follows the site playlist: the timed checks and a change that waits for the viewer. */
+  readonly site: SiteFollow;
+  /** The last live channel at launch, for the first home screen of the process. */
+  readonly lastChannel: LastChannelStart;
   private shown = true;
   private clockTimer: Timer | null = null;
+  private unwatchRefresh: (() => void) | null = null;
 
   constructor(
     readonly props: HomeProps,
     readonly route: RouteHandle | null,
+    site?: FollowSite,
   ) {
     this.account.value = props.account;
+    this.site = new SiteFollow(
+      {
+        demo: props.demo,
+        shown: () => this.isShown,
+        onTop: () => this.isTop,
+        showHome: (opened) => this.showHome(opened),
+        showConnect: (message) => void this.route?.navigator.resetTo(<ConnectScreen message={message} />),
+      },
+      site,
+    );
+    this.lastChannel = new LastChannelStart({
+      demo: props.demo,
+      source: props.source,
+      shown: () => this.isShown,
+      onTop: () => this.isTop,
+      play: (entries, index) =>
+        this.push<void>(
+          <PlayerScreen source={this.source} entries={entries} startIndex={index} live={true} />,
+        ).then(() => undefined),
+      afterBack: () => this.afterBack(),
+    });
   }
 
   get source(): Source {
@@ -103,12 +140,33 @@ export class HomeState {
     return this.shown && (this.route?.isActive ?? true);
   }
 
+  /** Its route is the top-most one (no screen or dialog above it). */
+  get isTop(): boolean {
+    return this.isShown && (this.route?.isCurrent ?? true);
+  }
+
   start(): void {
     log(`screen=home profile=${Store.profileId} kids=${Store.kidsProfile}`);
     if (!this.props.demo) Reminders.source = this.source;
     ListPrefetch.start(this.source);
     if (!this.account.peek()) void this.refreshAccount();
-    this.clockTimer = Clock.every(CLOCK_MS, () => this.rebuild());
+    this.clockTimer = Clock.every(CLOCK_MS, () => {
+      void Weather.refresh();
+      this.rebuild();
+    });
+    void Weather.refresh().then(() => this.rebuild());
+    this.site.start();
+    let first = true;
+    this.unwatchRefresh = Backend.refreshSignal.subscribe(() => {
+      if (first) {
+        first = false;
+        return;
+      }
+      if (!this.isShown) return;
+      log('reload asked by the admin panel');
+      void this.reload();
+    });
+    this.lastChannel.schedule();
   }
 
   dispose(): void {
@@ -117,10 +175,21 @@ export class HomeState {
     if (Reminders.source === this.source) Reminders.source = null;
     this.clockTimer?.cancel();
     this.clockTimer = null;
+    this.site.dispose();
+    this.lastChannel.dispose();
+    this.unwatchRefresh?.();
+    this.unwatchRefresh = null;
   }
 
   rebuild(): void {
     if (this.shown) this.version.value++;
+  }
+
+  /** Every route replaced by a fresh home screen of an opened site playlist. */
+  private showHome(opened: OpenedPlaylist): void {
+    void this.route?.navigator.resetTo(
+      <HomeScreen source={opened.source} account={opened.account} demo={false} />,
+    );
   }
 
   /** Logs the source in again; a refused login outside the demo leads back to the connect screen. */
@@ -132,6 +201,8 @@ export class HomeState {
       this.accountFailed.value = false;
     } catch (e) {
       if (e instanceof XtreamAuthException && !this.props.demo) {
+        // A stale answer of a screen that is gone never erases a newer login.
+        if (!this.isShown) return;
         await Store.logout();
         if (this.isShown) void this.route?.navigator.resetTo(<ConnectScreen message={e.message} />);
         return;
@@ -140,24 +211,48 @@ export class HomeState {
     }
   }
 
+  /** The "Reload" square and the site's refresh request: the site check, the login and the configuration at once. */
   async reload(): Promise<void> {
     if (this.reloading.peek()) return;
     this.reloading.value = true;
-    await Promise.all([this.refreshAccount(), Backend.loadConfig().catch(() => undefined)]);
+    await Promise.all([
+      this.site.check(),
+      this.refreshAccount(),
+      Backend.loadConfig().catch(() => undefined),
+    ]);
     if (this.isShown) this.reloading.value = false;
+  }
+
+  /** A change of the site playlist that waited is applied once a screen pushed from here closes. */
+  afterBack(): void {
+    this.site.afterBack();
   }
 
   private push<T>(view: ComponentChildren): Promise<T | undefined> {
     return this.route ? this.route.navigator.push<T>(view) : Promise.resolve(undefined);
   }
 
-  async open(kind: XKind): Promise<void> {
-    await this.push(<BrowseScreen source={this.source} kind={kind} />);
+  async open(kind: XKind, initialQuery?: string): Promise<void> {
+    await this.push(<BrowseScreen source={this.source} kind={kind} initialQuery={initialQuery} />);
+    this.afterBack();
+  }
+
+  /** The voice square: the spoken words choose the kind (or the viewer does) and become the browser's search. */
+  async voiceSearch(): Promise<void> {
+    const heard = await Voice.listen(t('Say a channel, film or series'));
+    if (!this.isShown || heard.length === 0 || heard[0].trim() === '') return;
+    const query = voiceQuery(heard[0]);
+    const kind = spokenKind(heard[0]) ?? (await askKind(query));
+    if (kind === null || !this.isShown) return;
+    log('voice search kind=' + kind);
+    await this.open(kind, query);
   }
 
   async openCatchup(): Promise<void> {
-    if (this.source instanceof XtreamApi) await this.push(<CatchupScreen api={this.source} />);
-    else await showCatchupInfo();
+    if (this.source instanceof XtreamApi) {
+      await this.push(<CatchupScreen api={this.source} />);
+      this.afterBack();
+    } else await showCatchupInfo();
   }
 
   async openProfiles(): Promise<void> {
@@ -215,48 +310,27 @@ export class HomeState {
     const deleted = PlaylistsScreen.deletedAny;
     PlaylistsScreen.deletedAny = false;
     if (deleted && !chosen && this.isShown) {
-      await this.followSite();
+      // The deleted playlist may have been the open one.
+      await this.site.check();
       return;
     }
     if (!chosen || !this.isShown) return;
     const nav = this.route?.navigator;
-    nav?.showSnack(`Loading "${chosen.name}"…`, 20_000);
+    if (nav) nav.snack.value = null;
+    nav?.showSnack(`Loading "${chosen.name}"…`, 20_000, 360);
     try {
-      const opened = await openSitePlaylist(chosen);
+      const opened = await afterOtherSiteWork(() => openSitePlaylist(chosen));
       if (!this.isShown) return;
       if (nav) nav.snack.value = null;
-      void nav?.resetTo(<HomeScreen source={opened.source} account={opened.account} demo={false} />);
+      this.showHome(opened);
     } catch (e) {
       log('choose playlist: ' + typeName(e));
-      if (this.isShown) nav?.showSnack(friendlyError(e));
-    }
-  }
-
-  /** The open site playlist was deleted on the site: the first one left opens, else the connect screen. */
-  async followSite(): Promise<void> {
-    if (this.props.demo || Store.playlistId <= 0 || !Backend.configured) return;
-    try {
-      const list = await Backend.playlists();
-      if (!this.isShown || list.some((p) => p.id === Store.playlistId)) return;
-      const nav = this.route?.navigator;
-      if (list.length === 0) {
-        log('playlist removed on the website: none left, back to the start screen');
-        await Store.logout();
-        await Store.forgetSitePlaylist();
-        if (this.isShown) void nav?.resetTo(<ConnectScreen message={REMOVED} />);
-        return;
-      }
-      log(`playlist removed on the website: opening "${list[0].name}"`);
-      const opened = await openSitePlaylist(list[0]);
-      if (this.isShown && (this.route?.isCurrent ?? true))
-        void nav?.resetTo(<HomeScreen source={opened.source} account={opened.account} demo={false} />);
-    } catch (e) {
-      log('follow website playlist: ' + typeName(e));
+      if (!this.isShown) return;
+      if (nav) nav.snack.value = null;
+      nav?.showSnack(friendlyError(e), undefined, 420);
     }
   }
 }
-
-const REMOVED = 'This playlist was removed. Scan the QR code or add a playlist on the website.';
 
 const TILE_ICONS: Record<TileKind, IconName> = {
   live: 'liveTv',
@@ -370,21 +444,14 @@ export function HomeScreen(props: HomeProps) {
               {t('Demo').toUpperCase()}
             </div>
           ) : null}
-          <div
-            class="home-row fade"
-            data-scroll=""
-            style={{
-              flex: 1,
-              minWidth: 0,
-              marginLeft: '3vw',
-              gap: lp(10),
-              padding: `${lp(6)} ${lp(28)} ${lp(6)} ${lp(4)}`,
-            }}
-          >
+          <TopRow gapBefore="4vw">
             <ProfileButton profile={Profiles.active} onSelect={() => void s.openProfiles()} />
             {pills.map(pill)}
-          </div>
-          <div style={{ display: 'flex', gap: lp(10), marginLeft: lp(10), flex: 'none' }}>
+          </TopRow>
+          <div style={{ display: 'flex', gap: lp(12), marginLeft: lp(12), flex: 'none' }} data-squares="">
+            {Voice.available ? (
+              <IconSquare icon="mic" label="Voice search" onSelect={() => void s.voiceSearch()} />
+            ) : null}
             <IconSquare
               icon={s.reloading.value ? 'hourglass' : 'sync'}
               label="Reload"
@@ -448,9 +515,10 @@ export function HomeScreen(props: HomeProps) {
             {expiryText(account, failed)}
           </div>
           <div style={{ flex: 1 }} />
-          <ClockBox />
+          <WeatherBox />
         </div>
       </div>
+      <RunningPuppy size={56} />
     </Screen>
   );
   return demo ? body : <ExitGuard>{body}</ExitGuard>;

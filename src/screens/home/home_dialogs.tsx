@@ -1,7 +1,8 @@
 // The home screen's dialogs: the playlist account and the explanation of Catch Up.
 import { DialogAction, DialogFrame } from '../../ui/dialog_kit.tsx';
 import { accountRows } from './home_rules.ts';
-import type { XAccount } from '../../catalogue/source.ts';
+import { XKind, type XAccount } from '../../catalogue/source.ts';
+import { t } from '../../i18n/i18n.ts';
 import { Palette, css, lp } from '../../ui/theme.ts';
 import { showDialog, useRoute } from '../../ui/navigator.tsx';
 
@@ -9,7 +10,9 @@ function Row({ label, value }: { label: string; value: string }) {
   return (
     <div style={{ display: 'flex', marginTop: lp(8), fontSize: lp(14.5) }} data-row={label}>
       <div style={{ width: lp(90), flex: 'none', color: css(Palette.muted) }}>{label}</div>
-      <div style={{ fontWeight: 800, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</div>
+      <div style={{ fontWeight: 800, minWidth: 0, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+        {value}
+      </div>
     </div>
   );
 }
@@ -67,4 +70,43 @@ function CatchupDialog() {
 
 export async function showCatchupInfo(): Promise<void> {
   await showDialog(<CatchupDialog />);
+}
+
+/** "Where should I search?": live channels, films or series for a spoken search; null when closed otherwise. */
+export async function askKind(query: string): Promise<XKind | null> {
+  const chosen = await showDialog<XKind>(<AskKindDialog query={query} />);
+  return chosen ?? null;
+}
+
+function AskKindDialog({ query }: { query: string }) {
+  const route = useRoute<XKind>();
+  return (
+    <DialogFrame
+      name="ask-kind"
+      icon="mic"
+      title={
+        <span
+          style={{
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            whiteSpace: 'normal',
+            overflow: 'hidden',
+          }}
+        >
+          {`"${query}"`}
+        </span>
+      }
+      width={360}
+      actions={
+        <>
+          <DialogAction label={t('Live TV')} autofocus={true} onSelect={() => route?.close(XKind.live)} />
+          <DialogAction label={t('Movies')} onSelect={() => route?.close(XKind.vod)} />
+          <DialogAction label={t('Series')} onSelect={() => route?.close(XKind.series)} />
+        </>
+      }
+    >
+      <div style={{ color: css(Palette.muted), fontSize: lp(15) }}>{t('Where should I search?')}</div>
+    </DialogFrame>
+  );
 }

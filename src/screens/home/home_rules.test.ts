@@ -7,13 +7,15 @@ import {
   homeTiles,
   playlistTitle,
   shortName,
+  spokenKind,
   topPills,
   updateOffered,
   wallpaperAsset,
 } from './home_rules.ts';
 import { M3uSource } from '../../catalogue/m3u.ts';
 import { installFakes } from '../../platform/platform.fake.ts';
-import { XAccount } from '../../catalogue/source.ts';
+import { XAccount, XKind } from '../../catalogue/source.ts';
+import { voiceQuery } from '../../playback/voice_grammar.ts';
 import { Store } from '../../state/store.ts';
 
 beforeEach(async () => {
@@ -113,4 +115,17 @@ test.each<[string, XAccount | null, boolean, string, { status: string; expires: 
 ])('the expiry box and the account dialog for %s', (_name, account, failed, box, rows) => {
   expect(expiryText(account, failed)).toBe(box);
   expect(accountRows(account, failed)).toEqual(rows);
+});
+
+test.each<[string, XKind | null, string | null]>([
+  ['play breaking bad series', XKind.series, 'breaking bad'],
+  ['the news channel', XKind.live, 'the news'],
+  ['Casablanca', null, 'casablanca'],
+  // Series words win over film words, film words over live ones; only whole words count.
+  ['a drama film', XKind.series, null],
+  ['live movies', XKind.vod, null],
+  ['livestock', null, null],
+])('"%s" searches %s for %j', (heard, kind, query) => {
+  expect(spokenKind(heard)).toBe(kind);
+  if (query !== null) expect(voiceQuery(heard)).toBe(query);
 });

@@ -2,7 +2,8 @@
 // whom, the texts of the playlist pill and the expiry box, and the packaged images.
 import type { BUpdate } from '../../site/backend_records.ts';
 import { t } from '../../i18n/i18n.ts';
-import type { Source, XAccount } from '../../catalogue/source.ts';
+import { XKind, type Source, type XAccount } from '../../catalogue/source.ts';
+import { voiceNorm } from '../../playback/voice_grammar.ts';
 import { Store } from '../../state/store.ts';
 
 /** The packaged image of wallpaper n (1 to 20), else the default background. */
@@ -89,4 +90,13 @@ export function topPills(kids: boolean, demo: boolean, update: boolean): PillKin
   if (!kids) out.push('downloads');
   if (update) out.push('update');
   return out;
+}
+
+/** The kind a spoken search names by whole words (series first, then films, then live), or null. */
+export function spokenKind(heard: string): XKind | null {
+  const padded = ' ' + voiceNorm(heard) + ' ';
+  if (/ (series|season|episode|drama|serial) /.test(padded)) return XKind.series;
+  if (/ (movie|movies|film|films) /.test(padded)) return XKind.vod;
+  if (/ (channel|channels|live) /.test(padded)) return XKind.live;
+  return null;
 }

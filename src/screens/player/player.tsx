@@ -10,6 +10,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
 import { Clock } from '../../core/clock.ts';
+import { useCovering } from '../../core/covering.ts';
 import { InputMode } from '../../core/input_mode.ts';
 import {
   PlayerController,
@@ -18,6 +19,7 @@ import {
   type PlayerScreenProps,
   type PlayerView,
 } from '../../player/controller.ts';
+import { archiveExtras, type ArchivePort } from '../../player/archive.ts';
 import type { EngineFactory } from '../../player/engines.ts';
 import type { PlayerKey } from '../../player/keys.ts';
 import { LOADING } from '../../player/open.ts';
@@ -38,13 +40,15 @@ import { logicalKey } from '../../ui/keys.ts';
 import { navigatorKey, useRoute, type NavigatorState } from '../../ui/navigator.tsx';
 import { TvFocus } from '../../ui/tv_focus.tsx';
 import { NetImage } from '../../ui/widgets.tsx';
+import { openGuide } from '../guide.tsx';
 import { PlayerIcon } from './player_icons.tsx';
+import { playerExtras } from './panels.tsx';
 
 export { formatClock, formatTime } from '../../player/overlay.ts';
 export type { PlayerScreenProps } from '../../player/controller.ts';
 
 export interface PlayerScreenOptions extends PlayerScreenProps {
-  /** Side panels, the guide, start over and voice control, where they are built. */
+  /** Side panels, the guide and start over; the player's own panels by default (tests give others). */
   extras?: PlayerExtras;
   /** Where engines come from (tests give fakes). */
   engines?: EngineFactory;
@@ -61,6 +65,18 @@ export async function openPlayer(
   const n = nav ?? navigatorKey.current;
   if (!n) return;
   await n.push(<PlayerScreen {...opts} />);
+}
+
+/** The guide and the second player of a recording, pushed on the navigator `nav` gives. */
+function screenArchive(nav: () => NavigatorState | null): ArchivePort {
+  return {
+    showGuide: (c, row) => openGuide({ source: c.source, channels: c.entries, startIndex: row }, nav()),
+    async playNested(c, entry) {
+      await openPlayer({ source: c.source, entries: [entry], startIndex: 0, live: false }, nav());
+      // The closed player unmounts, and lets the screen go dark, before the next task.
+      await Clock.delay(0);
+    },
+  };
 }
 
 const CONTROL = '[data-focusable]';
@@ -122,7 +138,13 @@ export function PlayerScreen(props: PlayerScreenOptions) {
         nearest: (dir) => void Focus.move(dir > 0 ? 'right' : 'left'),
       },
     };
-    const ctl = new PlayerController(props, view, { extras: props.extras, engines: props.engines });
+    const ctl = new PlayerController(props, view, {
+      extras: props.extras ?? {
+        ...playerExtras,
+        ...archiveExtras(screenArchive(() => route?.navigator ?? null)),
+      },
+      engines: props.engines,
+    });
     return ctl;
   }, []);
 
@@ -230,8 +252,11 @@ function Still({ bytes, fit }: { bytes: Uint8Array; fit: string }) {
 export function DeadMessage({ title, detail }: { title: string; detail: string }) {
   const cut = detail.length > 110 ? detail.slice(0, 110) + '…' : detail;
   const muted = css(Palette.muted);
+  const layer = useRef<HTMLDivElement>(null);
+  useCovering(layer);
   return (
     <div
+      ref={layer}
       data-dead=""
       style={{
         position: 'absolute',
@@ -284,8 +309,12 @@ function Overlay({ c, v }: { c: PlayerController; v: number }) {
   const fav = item ? Store.isFavourite(item) : false;
   const title = entry ? (c.live ? `${c.shownIndex + 1}.  ${entry.title}` : entry.title) : '';
   const chip = Store.playlistName !== '' ? Store.playlistName : c.source.label;
+  const layer = useRef<HTMLDivElement>(null);
+  // Shown, it stands above the picture, libmpv's window included.
+  useCovering(layer, shown);
   return (
     <div
+      ref={layer}
       data-overlay={shown ? 'shown' : 'hidden'}
       inert={!shown}
       style={{
