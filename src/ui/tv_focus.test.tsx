@@ -233,7 +233,7 @@ describe('TvFocus touch', () => {
   });
 });
 
-test('the focused look follows the focus without building the tiles again: lit, band, the last one fading', async () => {
+test('the focused look follows the focus without building the tiles again: lit, the last one fading, then the band', async () => {
   let builds = 0;
   const diffed = options.diffed;
   options.diffed = (v: VNode) => {
@@ -264,11 +264,16 @@ test('the focused look follows the focus without building the tiles again: lit, 
             : '-';
         return `${id}:${state}${el.querySelector(':scope > .sheen') ? '+band' : ''}`;
       });
+    // The band moves in a task of its own once the frame is drawn.
+    const drawn = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const built = builds;
     tile('a').focus();
     expect(tile('a').hasAttribute('data-focused')).toBe(false); // written once the focus move is done
     await Promise.resolve();
+    expect(look()).toEqual(['a:lit', 'b:-', 'c:-']);
+    await drawn();
     expect(look()).toEqual(['a:lit+band', 'b:-', 'c:-']);
+    let prev: string = 'a';
     for (const [id, want] of [
       ['b', ['a:fading', 'b:lit+band', 'c:-']],
       ['c', ['a:-', 'b:fading', 'c:lit+band']],
@@ -276,9 +281,18 @@ test('the focused look follows the focus without building the tiles again: lit, 
     ] as const) {
       tile(id).focus();
       await Promise.resolve();
+      expect(look()).toEqual(
+        want.map((w) => w.replace('+band', '')).map((w, i) => (i === 'abc'.indexOf(prev) ? `${w}+band` : w)),
+      );
+      await drawn();
       expect(look()).toEqual(want);
+      prev = id;
     }
     expect(document.querySelectorAll('.sheen').length).toBe(1);
+    tile('b').blur();
+    await Promise.resolve();
+    await drawn();
+    expect(document.querySelectorAll('.sheen').length).toBe(0);
     expect(builds).toBe(built);
   } finally {
     options.diffed = diffed;

@@ -71,20 +71,33 @@ export function Sheen() {
 /**
  * The tiles' light band: one element for the page, as only one tile has the focus at
  * a time. It moves into the tile that gains the focus (coming into a tile starts its
- * sweep from the left), so a focus move builds nothing and draws nothing again.
+ * sweep from the left), so a focus move builds nothing and draws nothing again. It
+ * moves once the focus move's frame is drawn: its sweep starts beyond the tile's left
+ * edge, out of sight, so that frame would not show it anyway.
  */
 let band: HTMLElement | null = null;
+/** The tile the band goes to, and its pending move. */
+let bandFor: HTMLElement | null = null;
+let bandMove: Timer | null = null;
 
 function showBand(el: HTMLElement, on: boolean): void {
-  if (on) {
+  if (on) bandFor = el;
+  else if (bandFor === el) bandFor = null;
+  bandMove ??= Clock.afterFrame(placeBand);
+}
+
+function placeBand(): void {
+  bandMove = null;
+  const to = bandFor;
+  if (to && to.isConnected && to.hasAttribute('data-focused')) {
     if (!band) {
       band = document.createElement('div');
       band.className = 'sheen';
       band.setAttribute(DECO, '');
       band.appendChild(document.createElement('i'));
     }
-    el.appendChild(band);
-  } else if (band && band.parentNode === el) el.removeChild(band);
+    if (band.parentNode !== to) to.appendChild(band);
+  } else band?.remove();
 }
 
 /** The tile that lost the focus last: its lit layer is fading out (data-blurred). */
