@@ -264,7 +264,8 @@ test('the focused look follows the focus without building the tiles again: lit, 
             : '-';
         return `${id}:${state}${el.querySelector(':scope > .sheen') ? '+band' : ''}`;
       });
-    // The band moves in a task of its own once the frame is drawn.
+    // The band leaves the tile that lost the focus at once, and comes into the one
+    // that gained it in a task of its own once the frame is drawn.
     const drawn = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const built = builds;
     tile('a').focus();
@@ -273,7 +274,6 @@ test('the focused look follows the focus without building the tiles again: lit, 
     expect(look()).toEqual(['a:lit', 'b:-', 'c:-']);
     await drawn();
     expect(look()).toEqual(['a:lit+band', 'b:-', 'c:-']);
-    let prev: string = 'a';
     for (const [id, want] of [
       ['b', ['a:fading', 'b:lit+band', 'c:-']],
       ['c', ['a:-', 'b:fading', 'c:lit+band']],
@@ -281,17 +281,13 @@ test('the focused look follows the focus without building the tiles again: lit, 
     ] as const) {
       tile(id).focus();
       await Promise.resolve();
-      expect(look()).toEqual(
-        want.map((w) => w.replace('+band', '')).map((w, i) => (i === 'abc'.indexOf(prev) ? `${w}+band` : w)),
-      );
+      expect(look()).toEqual(want.map((w) => w.replace('+band', '')));
       await drawn();
       expect(look()).toEqual(want);
-      prev = id;
     }
     expect(document.querySelectorAll('.sheen').length).toBe(1);
     tile('b').blur();
     await Promise.resolve();
-    await drawn();
     expect(document.querySelectorAll('.sheen').length).toBe(0);
     expect(builds).toBe(built);
   } finally {

@@ -72,8 +72,8 @@ export function Sheen() {
  * The tiles' light band: one element for the page, as only one tile has the focus at
  * a time. It moves into the tile that gains the focus (coming into a tile starts its
  * sweep from the left), so a focus move builds nothing and draws nothing again. It
- * moves once the focus move's frame is drawn: its sweep starts beyond the tile's left
- * edge, out of sight, so that frame would not show it anyway.
+ * comes into the tile once the focus move's frame is drawn: its sweep starts beyond
+ * the tile's left edge, out of sight, so that frame would not show it anyway.
  */
 let band: HTMLElement | null = null;
 /** The tile the band goes to, and its pending move. */
@@ -81,9 +81,16 @@ let bandFor: HTMLElement | null = null;
 let bandMove: Timer | null = null;
 
 function showBand(el: HTMLElement, on: boolean): void {
-  if (on) bandFor = el;
-  else if (bandFor === el) bandFor = null;
-  bandMove ??= Clock.afterFrame(placeBand);
+  if (on) {
+    bandFor = el;
+    bandMove ??= Clock.afterFrame(placeBand);
+    return;
+  }
+  if (bandFor === el) bandFor = null;
+  // It leaves at once: the tile that lost the focus is no longer raised above the
+  // others, and a moving band in it would have the browser give every tile painted
+  // after it a layer of its own.
+  if (band && band.parentNode === el) el.removeChild(band);
 }
 
 function placeBand(): void {
