@@ -25,11 +25,13 @@ afterAll(async () => {
   await plain?.close();
 });
 
-async function host(installerOpens = false) {
+// The head limit is short only where a row waits for it: it covers every redirect hop,
+// and five https hops can take longer than that on a busy machine.
+async function host(installerOpens = false, headMs = 15_000) {
   const files = new AppFiles(mkdtempSync(join(tmpdir(), 'qel-upd-')));
   await files.init();
   const pools = new HttpPools([site.ca!]);
-  const h = updateHandlers({ files, pools, userAgent: 'UA', installerOpens, headMs: 1500, idleMs: 300 });
+  const h = updateHandlers({ files, pools, userAgent: 'UA', installerOpens, headMs, idleMs: 300 });
   const progress: number[] = [];
   const conn = {
     notify: (_ch: string, _m: string, a: { percent: number }) => progress.push(a.percent),
@@ -68,8 +70,8 @@ describe('the package download', () => {
     ['an http address', () => plain.addPackage('p', { kind: 'apk', size: 10 }).url, 'format'],
     ['six redirects', () => chain(6), 'download redirects'],
     ['five redirects', () => chain(5), 'ok'],
-  ])('%s', async (_name, url, want) => {
-    const d = await host();
+  ])('%s', async (name, url, want) => {
+    const d = await host(false, name.startsWith('30 s') ? 1500 : undefined);
     expect(await d.failure(url())).toBe(want);
   });
 

@@ -1,12 +1,15 @@
 // Makes the packaged pictures and the intro sound with ffmpeg: twenty abstract
 // wallpapers (colour gradients, softened, with a light grain and a vignette), the
-// default home background and a short chord. Run: npx tsx scripts/make_assets.ts
+// default home background, a small copy of each of those 400 pixels wide for the
+// wallpaper picker, and a short chord. Run: npx tsx scripts/make_assets.ts
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const OUT = 'assets';
 const SIZE = '1280x720';
+const THUMBS = join(OUT, 'wallpapers', 'thumbs');
+const THUMB_WIDTH = 400;
 
 // Colour schemes, dark to bright, so that white text stays readable over each.
 const SCHEMES: readonly string[][] = [
@@ -96,6 +99,28 @@ picture(
   7,
   [900, 120, 200, 700],
 );
+
+// The wallpaper picker shows the pictures from copies 400 pixels wide, so a screen of
+// 21 tiles decodes small images only.
+function thumb(file: string): void {
+  const out = join(THUMBS, file.split('/').pop()!);
+  ffmpeg([
+    '-i',
+    file,
+    '-vf',
+    `scale=${THUMB_WIDTH}:-1:flags=bicubic`,
+    '-c:v',
+    'libwebp',
+    '-quality',
+    '70',
+    out,
+  ]);
+  process.stdout.write(`${out} ${(statSync(out).size / 1024).toFixed(1)} kB\n`);
+}
+
+mkdirSync(THUMBS, { recursive: true });
+for (let n = 1; n <= 20; n++) thumb(join(OUT, 'wallpapers', `wp${String(n).padStart(2, '0')}.webp`));
+thumb(join(OUT, 'home_bg.webp'));
 
 // The intro sound: an A major chord that swells and fades over 1.8 s.
 ffmpeg([

@@ -5,13 +5,14 @@
 // "Try again" runs the sequence again. Everything after them only logs.
 import { ReconnectingNote } from './reconnecting.tsx';
 import { render, type VNode } from 'preact';
-import { useMemo } from 'preact/hooks';
+import { useEffect, useMemo } from 'preact/hooks';
+import { effect } from '@preact/signals';
 import { AppGate } from './app_gate.tsx';
 import { Backend } from '../site/backend.ts';
 import { withTimeout } from '../core/clock.ts';
 import { Downloads } from '../state/downloads_core.ts';
 import { InputMode } from '../core/input_mode.ts';
-import { LogBook, debugOutput, log, typeName } from '../core/logbook.ts';
+import { LogBook, debugOutput, log, typeName, logFailure } from '../core/logbook.ts';
 import { M3uSource } from '../catalogue/m3u.ts';
 import { AppWindow } from '../platform/index.ts';
 import { Mpv } from '../platform/mpv.ts';
@@ -22,12 +23,13 @@ import { RemoteBrand } from '../site/remote_brand.ts';
 import { ConnectScreen } from '../screens/connect.tsx';
 import { HomeScreen } from '../screens/home/home.tsx';
 import { IntroGate } from '../screens/intro.tsx';
-import { loadLanguage } from '../i18n/i18n.ts';
+import { currentLanguage, isRtl, loadLanguage, textsChanged } from '../i18n/i18n.ts';
 import { ProfilesScreen } from '../screens/profiles/profiles.tsx';
 import { StartProblemApp } from '../screens/start_problem.tsx';
 import type { Source } from '../catalogue/source.ts';
 import { Store } from '../state/store.ts';
 import { Navigator, navigatorKey } from '../ui/navigator.tsx';
+import { redrawAll } from '../ui/redraw.ts';
 import { Voice } from '../playback/voice.ts';
 import { XtreamApi } from '../catalogue/xtream.ts';
 
@@ -84,6 +86,20 @@ export function startScreen(): VNode {
 /** The root of the app: the gate over the navigator, whose first route is the intro. */
 export function QELApp() {
   const first = useMemo(() => <IntroGate>{startScreen()}</IntroGate>, []);
+  // The page follows the screens' language: its code, and right to left where it is
+  // written so; a change draws every screen again in it.
+  useEffect(() => {
+    let first = true;
+    return effect(() => {
+      void textsChanged.value;
+      const code = currentLanguage();
+      const page = document.documentElement;
+      page.lang = code;
+      page.dir = isRtl(code) ? 'rtl' : 'ltr';
+      if (!first) redrawAll(appRoot());
+      first = false;
+    });
+  }, []);
   return (
     <div
       class="app-root"
@@ -152,7 +168,7 @@ export async function _open(): Promise<void> {
   }
   // Images are cached by the browser; focus marks are always drawn (the tiles never
   // hide them after touch input).
-  AppWindow.screenMode('immersive').catch(() => undefined);
+  AppWindow.screenMode('immersive').catch(logFailure('immersive mode'));
   try {
     await withTimeout(AppWindow.screenMode('landscape'), SCREEN_MODE_WAIT_MS);
   } catch (e) {

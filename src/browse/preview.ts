@@ -6,7 +6,7 @@
 // hands it over; after the push the player owns it; after the hand-back the screen
 // owns it again. `seq` decides whether a made engine is adopted and whether its
 // events still count.
-import { log, typeName } from '../core/logbook.ts';
+import { log, typeName, logFailure } from '../core/logbook.ts';
 import type { PlaybackEngine, Subscription } from '../playback/engine.ts';
 import type { XItem } from '../catalogue/source.ts';
 import { Store } from '../state/store.ts';
@@ -107,7 +107,7 @@ export class Preview {
         if (!m.isError || this.seq !== ticket || this.fellBack || urls.length < 2) return;
         this.fellBack = true;
         playing = urls[1];
-        engine.open(urls[1], 0).catch(() => undefined);
+        engine.open(urls[1], 0).catch(logFailure('preview fallback open'));
       }),
       // Kept for the full-screen player, which takes this engine over and then moves
       // the stream to an engine that plays its sound, as it would on its own open.

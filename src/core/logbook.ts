@@ -111,6 +111,14 @@ export function typeName(e: unknown): string {
   return typeof e;
 }
 
+/**
+ * A catch handler for work nobody waits for: the failure is logged as
+ * "<step>: <error type>" instead of vanishing.
+ */
+export function logFailure(step: string): (e: unknown) => void {
+  return (e) => log(step + ': ' + typeName(e));
+}
+
 export class LastStream {
   static title = '';
   static kind = '';

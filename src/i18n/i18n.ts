@@ -5,6 +5,10 @@
 // (`loadLanguage`), and a change of the setting loads the new one. `t` runs many
 // times per frame while screens are built, so it stays cheap: one read of the
 // in-memory preference, two map look-ups, and no allocation.
+//
+// `textsChanged` counts the changes of what `t` gives; the root of the app draws every
+// screen again on it, so a new language shows at once, covered screens included.
+import { signal } from '@preact/signals';
 import { LANGUAGES } from './lang.ts';
 import { log, typeName } from '../core/logbook.ts';
 import { deviceLanguage } from '../platform/locale.ts';
@@ -15,6 +19,9 @@ const _loaded = new Map<string, ReadonlyMap<string, string>>();
 const _loading = new Map<string, Promise<void>>();
 /** Languages whose load failed: `t` does not start them again, `loadLanguage` does. */
 const _failed = new Set<string>();
+
+/** Counts the changes of what `t` gives: a new language chosen, a language's texts loaded. */
+export const textsChanged = signal(0);
 
 /**
  * Brings the texts of a language (by default the current one) into memory; resolves
@@ -31,6 +38,7 @@ export function loadLanguage(code: string = currentLanguage()): Promise<void> {
       ({ texts }) => {
         _loaded.set(code, new Map(Object.entries(texts)));
         _loading.delete(code);
+        textsChanged.value++;
       },
       (e: unknown) => {
         log('texts of ' + code + ' failed: ' + typeName(e));
@@ -41,6 +49,15 @@ export function loadLanguage(code: string = currentLanguage()): Promise<void> {
     _loading.set(code, pending);
   }
   return pending;
+}
+
+/**
+ * After the "ui_language" setting changed: once the new language's texts are in, every
+ * text drawn with `t` is drawn again. Resolves then; never fails.
+ */
+export async function languageChanged(): Promise<void> {
+  await loadLanguage();
+  textsChanged.value++;
 }
 
 /** The languages whose texts are in memory, in the order they came (tests). */

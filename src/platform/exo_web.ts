@@ -8,6 +8,7 @@ import type { ExoPlayerMethod } from './exo.ts';
 import { Platform } from './index.ts';
 import { Channel } from './protocol.ts';
 import { WebPlayer, type Emit } from './exo_web_player.ts';
+import { logFailure } from '../core/logbook.ts';
 
 type Send = (method: string, arg: unknown) => Promise<CodecValue>;
 type Args = Record<string, CodecValue>;
@@ -32,7 +33,7 @@ export class ExoWebSide implements NativeSide {
       if (!this.players.has(id)) return;
       // Quiet on purpose: an event fails only while the app has no receiver for the
       // channel, and the state events come four times a second.
-      this.sendFn?.('event', { id, type, ...body[0] }).catch(() => undefined);
+      this.sendFn?.('event', { id, type, ...body[0] }).catch(logFailure('exo event send'));
     };
   }
 

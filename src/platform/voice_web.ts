@@ -9,7 +9,7 @@
 // microphone is there, and the browser says the language can be recognised. A
 // recognition that fails for want of a service says no from then on.
 import { Clock } from '../core/clock.ts';
-import { log, typeName } from '../core/logbook.ts';
+import { log, typeName, logFailure } from '../core/logbook.ts';
 import type { NativeSide } from './channel.ts';
 import type { CodecValue } from './codec.ts';
 import { Platform } from './index.ts';
@@ -286,7 +286,7 @@ export class VoiceWebSide implements NativeSide {
       action === 'seekto' && typeof at === 'number' && Number.isFinite(at) ? Math.round(at * 1000) : -1;
     const command: VoiceCommand = { command: text, position };
     // Quiet on purpose: the app answers commands only while it has a receiver.
-    this.send?.('command', command).catch(() => undefined);
+    this.send?.('command', command).catch(logFailure('voice command send'));
   }
 
   /** Offers exactly the actions the player can take now. */

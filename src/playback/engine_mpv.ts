@@ -24,12 +24,12 @@ import {
   type Stream,
 } from './engine.ts';
 import { Platform } from '../platform/index.ts';
-import { USER_AGENT } from '../platform/http.ts';
+import { USER_AGENT, isWebAddress } from '../platform/http.ts';
 import { formatOfUrl } from './play_entry.ts';
 import { MpvPlayer, type MpvTrack } from '../platform/mpv.ts';
 import { Store } from '../state/store.ts';
 import { SubtitleLook } from './subtitle_style.ts';
-import { log, typeName } from '../core/logbook.ts';
+import { log, typeName, logFailure } from '../core/logbook.ts';
 
 export const MPV_TITLE = 'Orvo Nerio Player';
 export const MPV_BUFFER_BYTES = 48 * 1024 * 1024;
@@ -169,14 +169,7 @@ export function mpvSubtitleLook(h: number, subtitleLift: number): [string, strin
   ];
 }
 
-function isPlayableAddress(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
-  } catch {
-    return false;
-  }
-}
+const isPlayableAddress = isWebAddress;
 
 export class MpvEngine extends PlaybackEngine {
   /** "cache-pause-wait" for every open; set by the player from its buffer profile. */
@@ -243,7 +236,7 @@ export class MpvEngine extends PlaybackEngine {
     const look = (this._look = () => {
       if (!p.window || !sized) return;
       for (const [n, v] of mpvSubtitleLook(sized.h / logicalUnit(), this._lift))
-        void p.setProperty(n, v).catch(() => undefined);
+        void p.setProperty(n, v).catch(logFailure('mpv property'));
     });
     let sent: string | null = null;
     const apply = () => {
@@ -252,7 +245,7 @@ export class MpvEngine extends PlaybackEngine {
       const key = rect ? `${rect.x},${rect.y},${rect.w},${rect.h}` : 'away';
       if (key === sent) return;
       sent = key;
-      void p.place(rect).catch(() => undefined);
+      void p.place(rect).catch(logFailure('mpv place'));
       if (last && last.h !== sized?.h) {
         sized = last;
         void p.ready.then(look);
@@ -379,16 +372,16 @@ export class MpvEngine extends PlaybackEngine {
   async stop(): Promise<void> {}
 
   async play(): Promise<void> {
-    await this.player.play().catch(() => undefined);
+    await this.player.play().catch(logFailure('mpv play'));
   }
   async pause(): Promise<void> {
-    await this.player.pause().catch(() => undefined);
+    await this.player.pause().catch(logFailure('mpv pause'));
   }
   async seek(position: Duration): Promise<void> {
-    await this.player.seek(position).catch(() => undefined);
+    await this.player.seek(position).catch(logFailure('mpv seek'));
   }
   async setRate(rate: number): Promise<void> {
-    await this.player.setProperty('speed', String(rate)).catch(() => undefined);
+    await this.player.setProperty('speed', String(rate)).catch(logFailure('mpv speed'));
   }
 
   private async _track(kind: 'audio' | 'sub' | 'video', id: string): Promise<void> {

@@ -1,7 +1,11 @@
-// The subtitle look shown on the settings screen: a sample line on a picture-like
-// background, redrawn whenever a subtitle setting changes.
+// The subtitle look shown on the settings screen: a sample line, at the size it has on
+// a full screen, on a picture-like background, redrawn whenever a subtitle setting
+// changes. Sizes are logical pixels, so it looks the same at every resolution.
 import type { JSX } from 'preact';
 import { SubtitleLook, cssOfStyle } from './subtitle_style.ts';
+
+/** The height of the picture the sample's size is taken from: the whole screen. */
+const SCREEN_HEIGHT = 540;
 
 export function SubtitlePreview({ height = 170 }: { height?: number }): JSX.Element {
   const _look = SubtitleLook.changes.value; // redraws when the look changes
@@ -10,8 +14,8 @@ export function SubtitlePreview({ height = 170 }: { height?: number }): JSX.Elem
       data-subtitle-preview=""
       style={{
         position: 'relative',
-        height: `${height}px`,
-        borderRadius: '12px',
+        height: `${height}rem`,
+        borderRadius: '12rem',
         overflow: 'hidden',
         background: 'linear-gradient(135deg, #3b4a5e, #1c2330, #443226)',
       }}
@@ -19,13 +23,15 @@ export function SubtitlePreview({ height = 170 }: { height?: number }): JSX.Elem
       <div
         style={{
           position: 'absolute',
-          left: '16px',
-          right: '16px',
-          bottom: `${12 + SubtitleLook.lift(height)}px`,
+          left: '16rem',
+          right: '16rem',
+          bottom: `${12 + SubtitleLook.lift(height)}rem`,
           textAlign: 'center',
         }}
       >
-        <span style={cssOfStyle(SubtitleLook.style(272))}>This is how subtitles will look.</span>
+        <span data-subtitle-sample="" style={cssOfStyle(SubtitleLook.style(SCREEN_HEIGHT), 'rem')}>
+          This is how subtitles will look.
+        </span>
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 // The device's speech recognition and system media controls, over "qel/voice".
 // Every channel failure is absorbed here: listening gives an empty list, state
 // reports are fire and forget, and a command without a receiver is dropped.
-import { log, typeName } from '../core/logbook.ts';
+import { log, typeName, logFailure } from '../core/logbook.ts';
 import type { CodecValue } from '../platform/codec.ts';
 import type { VoiceStateArg } from '../platform/protocol.ts';
 import { VoiceChannel } from '../platform/voice.ts';
@@ -106,7 +106,7 @@ export class Voice {
 
   private static send(arg: VoiceStateArg): void {
     try {
-      VoiceChannel.state(arg).catch(() => undefined);
+      VoiceChannel.state(arg).catch(logFailure('voice state'));
     } catch (e) {
       log('voice state failed: ' + typeName(e));
     }

@@ -4,7 +4,7 @@
 import { Clock, type Timer } from '../core/clock.ts';
 import { enhanceName } from '../playback/engine.ts';
 import { EnhanceLevel } from '../playback/enhance.ts';
-import { LastStream, log, typeName } from '../core/logbook.ts';
+import { LastStream, log, typeName, logFailure } from '../core/logbook.ts';
 import { ContinueWatching } from './continue_watching.ts';
 import { formatOfUrl } from '../playback/play_entry.ts';
 import { Device } from '../platform/device.ts';
@@ -82,7 +82,7 @@ export function markReady(c: PlayerController): void {
   c._readTracks(engine.tracksNow);
   if (!c.live && a._startPosition > 0 && a._position < a._startPosition - Limits.resumeSeekGap) {
     log('resume by seeking to ' + Math.trunc(a._startPosition / 1000));
-    engine.seek(a._startPosition).catch(() => undefined);
+    engine.seek(a._startPosition).catch(logFailure('health seek'));
   }
   const { w, h } = engine.pictureSize;
   c._videoText = w >= 1 && h >= 1 ? `${w} x ${h}` : '';

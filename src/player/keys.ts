@@ -4,7 +4,7 @@
 import { Clock, type Timer } from '../core/clock.ts';
 import type { XEpg } from '../catalogue/source.ts';
 import { t } from '../i18n/i18n.ts';
-import { log, typeName } from '../core/logbook.ts';
+import { log, typeName, logFailure } from '../core/logbook.ts';
 import { Store } from '../state/store.ts';
 import type { LogicalKey } from '../ui/keys.ts';
 import { Voice } from '../playback/voice.ts';
@@ -199,10 +199,10 @@ export function togglePause(c: PlayerController): void {
   if (c._paused) {
     c._paused = false;
     c.attempt._lastProgress = Clock.now();
-    engine?.play().catch(() => undefined);
+    engine?.play().catch(logFailure('engine play'));
   } else {
     c._paused = true;
-    engine?.pause().catch(() => undefined);
+    engine?.pause().catch(logFailure('engine pause'));
   }
   log(c._paused ? 'paused' : 'resumed');
   c._rebuild();

@@ -8,7 +8,7 @@
 import { Clock } from '../core/clock.ts';
 import type { PlaybackEngine, Tracks } from '../playback/engine.ts';
 import { EnhanceLevel } from '../playback/enhance.ts';
-import { LastStream, LogBook, log, typeName } from '../core/logbook.ts';
+import { LastStream, LogBook, log, typeName, logFailure } from '../core/logbook.ts';
 import { entryKind, formatOfUrl } from '../playback/play_entry.ts';
 import { Playback } from '../playback/playback.ts';
 import { Device } from '../platform/device.ts';
@@ -78,7 +78,7 @@ export function adoptEngine(c: PlayerController, engine: PlaybackEngine): void {
   c.view.afterFrame(() => c._voiceState());
   if (c.live) log(`full screen carries on the preview (engine=${c._engineName})`);
   else {
-    engine.play().catch(() => undefined);
+    engine.play().catch(logFailure('engine play'));
     log(`player starts the preloaded film (engine=${c._engineName})`);
   }
   c._rebuild();
@@ -196,7 +196,7 @@ export async function createEngine(c: PlayerController, g: number): Promise<Play
     engine.enhance = 0;
   }
   if (stale(c, g)) {
-    engine.dispose().catch(() => undefined);
+    engine.dispose().catch(logFailure('engine dispose'));
     return null;
   }
   c._engine = engine;
@@ -280,7 +280,7 @@ export function failed(c: PlayerController, countsAsFailure: boolean): void {
   const engine = c._engine;
   c._frozen = c.attempt._ready;
   if (engine && engine.reusable && !c._suspended) {
-    engine.stop().catch(() => undefined);
+    engine.stop().catch(logFailure('engine stop'));
     c._keepEngine = true;
   } else {
     c._keepEngine = false;
@@ -402,7 +402,8 @@ export function applyPreferredTracks(c: PlayerController): void {
     if (want !== '') {
       const t = c.attempt._audioTracks.find((a) => (a.language ?? '') === want);
       if (t) {
-        if (t.id !== c.attempt._audioTrack && engine) engine.selectAudio(t.id).catch(() => undefined);
+        if (t.id !== c.attempt._audioTrack && engine)
+          engine.selectAudio(t.id).catch(logFailure('audio track'));
         c.attempt._audioTrack = t.id;
       }
     }
@@ -411,7 +412,7 @@ export function applyPreferredTracks(c: PlayerController): void {
   const sub =
     wantSub !== '' ? c.attempt._subtitleTracks.find((s) => (s.language ?? '') === wantSub) : undefined;
   c.attempt._subtitleTrack = sub ? sub.id : 'no';
-  if (engine) engine.selectSubtitle(c.attempt._subtitleTrack).catch(() => undefined);
+  if (engine) engine.selectSubtitle(c.attempt._subtitleTrack).catch(logFailure('subtitle track'));
 }
 
 /** The engine's facts for the quality panel, logged. */

@@ -6,7 +6,7 @@
 //
 // One thing opens over the player at a time: `_panelOpen` is set before the first
 // wait and cleared when the panel has closed, and every opener returns while it is set.
-import { log } from '../core/logbook.ts';
+import { log, logFailure } from '../core/logbook.ts';
 import { t, trackLabel } from '../i18n/i18n.ts';
 import { otherVersions, qualityInName, qualityOfHeight } from '../catalogue/quality.ts';
 import type { AudioTrack, SubtitleTrack, VideoTrack } from '../playback/engine.ts';
@@ -297,7 +297,7 @@ export async function openOptions(c: PlayerController, port: PanelPort): Promise
 
 export function chooseAudio(c: PlayerController, track: AudioTrack): void {
   c.attempt._audioTrack = track.id;
-  c._engine?.selectAudio(track.id).catch(() => undefined);
+  c._engine?.selectAudio(track.id).catch(logFailure('audio track'));
   void Store.setAudioLanguage(track.language ?? '');
   log('audio track=' + (track.language || track.id));
   c._rebuild();
@@ -306,7 +306,7 @@ export function chooseAudio(c: PlayerController, track: AudioTrack): void {
 export function chooseSubtitle(c: PlayerController, track: SubtitleTrack | null): void {
   const id = track ? track.id : 'no';
   c.attempt._subtitleTrack = id;
-  c._engine?.selectSubtitle(id).catch(() => undefined);
+  c._engine?.selectSubtitle(id).catch(logFailure('subtitle track'));
   void Store.setSubtitleLanguage(track?.language ?? '');
   log('subtitle track=' + (track ? track.language || track.id : 'off'));
   c._rebuild();
@@ -316,14 +316,14 @@ export function chooseSubtitle(c: PlayerController, track: SubtitleTrack | null)
 export function chooseVideo(c: PlayerController, track: VideoTrack | null): void {
   const id = track ? track.id : 'auto';
   c.attempt._videoTrack = id;
-  c._engine?.selectVideo(id).catch(() => undefined);
+  c._engine?.selectVideo(id).catch(logFailure('video track'));
   log('quality=' + (track ? ((track.h ?? 0) >= 1 ? String(track.h) : track.id) : 'auto'));
   c._rebuild();
 }
 
 export function chooseSpeed(c: PlayerController, speed: number): void {
   c._speed = speed;
-  c._engine?.setRate(speed).catch(() => undefined);
+  c._engine?.setRate(speed).catch(logFailure('playback speed'));
   log('speed=' + speedText(speed));
   c._rebuild();
 }

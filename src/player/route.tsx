@@ -4,12 +4,13 @@
 import type { PlayerScreenProps } from './controller.ts';
 import { openPlayer } from '../screens/player/player.tsx';
 import { navigatorKey } from '../ui/navigator.tsx';
+import { logFailure } from '../core/logbook.ts';
 
 export const PlayerRoute = {
   async push(props: PlayerScreenProps): Promise<void> {
     // With nowhere to show the player, nothing may keep a prepared engine.
     if (!navigatorKey.current) {
-      await props.engine?.dispose().catch(() => undefined);
+      await props.engine?.dispose().catch(logFailure('engine dispose'));
       return;
     }
     await openPlayer(props);

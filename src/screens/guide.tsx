@@ -34,6 +34,7 @@ import { logicalKey } from '../ui/keys.ts';
 import { navigatorKey, useRoute, type NavigatorState } from '../ui/navigator.tsx';
 import { Palette, css, ensureStyle, lp, withOpacity } from '../ui/theme.ts';
 import { NetImage } from '../ui/widgets.tsx';
+import { logicalUnit } from '../core/units.ts';
 
 export type { GuideResult } from '../guide/controller.ts';
 
@@ -101,10 +102,6 @@ function guideKey(e: KeyboardEvent): GuideKey | null {
     default:
       return null;
   }
-}
-
-function unitPx(): number {
-  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 1;
 }
 
 export function Badge({ text, color }: { text: string; color: number }) {
@@ -452,7 +449,7 @@ class ListTouch {
   move = (e: PointerEvent) => {
     const s = this.start;
     if (!s || s.id !== e.pointerId) return;
-    const dy = (e.clientY - s.y) / unitPx();
+    const dy = (e.clientY - s.y) / logicalUnit();
     if (!this.dragged && Math.abs(dy) < 8) return;
     this.dragged = true;
     this.c.setOffset(s.offset - dy);
@@ -478,7 +475,7 @@ class ListTouch {
   };
 
   wheel = (e: WheelEvent) => {
-    this.c.setOffset(this.c.offset + e.deltaY / unitPx());
+    this.c.setOffset(this.c.offset + e.deltaY / logicalUnit());
   };
 }
 
@@ -561,7 +558,7 @@ function Timeline({ c }: { c: GuideController }) {
       const a = area.current;
       const l = list.current?.querySelector<HTMLElement>('[data-guide-list]');
       if (!a || !l) return;
-      const u = unitPx();
+      const u = logicalUnit();
       c.setLayout(a.clientWidth / u, l.clientHeight / u);
     };
     measure();

@@ -12,6 +12,9 @@ import { lp } from '../ui/theme.ts';
 export const WRONG_PIN = 'Wrong PIN, please try again.';
 export const BAD_NEW_PIN = 'Use 4 to 8 digits.';
 export const PINS_DIFFER = 'The two PINs are not the same.';
+/** What the places that set a new PIN tell once it is kept, or when it could not be kept. */
+export const PIN_SAVED = 'Parental PIN saved.';
+export const PIN_NOT_SAVED = 'The PIN could not be saved. Please try again.';
 
 /** A PIN as it may be set: 4 to 8 ASCII digits, nothing else. */
 export function validPin(text: string): boolean {

@@ -330,7 +330,7 @@ export class Backend {
       }
       const epoch = config ? (intOf(config.cache_epoch) ?? 0) : 0;
       if (epoch > 0 && epoch !== (Backend._p?.getInt('qel_cache_epoch') ?? 0)) {
-        await Backend.clearAppCache();
+        await Backend.clearAppCache().catch((e) => log('cache clear: ' + typeName(e)));
         await Backend._write((p) => p.setInt('qel_cache_epoch', epoch));
       }
       if (config) {
@@ -353,6 +353,7 @@ export class Backend {
     return () => Backend._cacheClearers.delete(clear);
   }
 
+  /** Empties the in-memory caches and the app's cache folder; fails when the folder could not be emptied. */
   static async clearAppCache(): Promise<void> {
     for (const clear of [...Backend._cacheClearers]) {
       try {
@@ -361,8 +362,8 @@ export class Backend {
         log('cache clear failed: ' + typeName(e));
       }
     }
-    await Device.clearCache();
-    log('cache cleared (website)');
+    if (!(await Device.clearCache())) throw new Error('the cache folder was not emptied');
+    log('cache cleared');
   }
 
   // ---- inbox ------------------------------------------------------------------

@@ -358,6 +358,23 @@ export class Store {
     return logged(Store.p.setString('parental_pin', `pbkdf2$${PIN_ROUNDS}$${salt}$${digest}`));
   }
 
+  /**
+   * Stores a new PIN (or removes it for an empty text) and waits until it is kept;
+   * true then. When the write fails the PIN before stays in force and this gives false.
+   */
+  static async saveParentalPin(pin: string): Promise<boolean> {
+    const before = Store.parentalPin;
+    try {
+      await Store.setParentalPin(pin);
+      return true;
+    } catch {
+      // The value in memory goes back to the one that is kept.
+      Store.p.setString('parental_pin', before).catch(() => undefined);
+      Store._vis = null;
+      return false;
+    }
+  }
+
   static checkParentalPin(entered: string): boolean {
     const stored = Store.parentalPin;
     if (stored === '') return false;

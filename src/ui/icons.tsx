@@ -126,20 +126,23 @@ const PATHS = {
 
 export type IconName = keyof typeof PATHS;
 
-export function Icon({
-  name,
-  size,
-  color,
-  style,
-  filled,
-}: {
-  name: IconName;
+export interface LineIconProps {
   size: number;
   color: number;
   style?: JSX.CSSProperties;
   /** Filled with the colour as well as drawn (a filled star). */
   filled?: boolean;
-}) {
+}
+
+/** A line icon drawn from its own paths on the 24-unit grid (icons of one screen); `name` names it for tests. */
+export function LineIcon({
+  paths,
+  name,
+  size,
+  color,
+  style,
+  filled,
+}: LineIconProps & { paths: readonly string[]; name?: string }) {
   return (
     <svg
       viewBox="0 0 24 24"
@@ -154,9 +157,13 @@ export function Icon({
       stroke-linecap="round"
       stroke-linejoin="round"
     >
-      {PATHS[name].map((d) => (
+      {paths.map((d) => (
         <path d={d} key={d} />
       ))}
     </svg>
   );
+}
+
+export function Icon({ name, ...rest }: LineIconProps & { name: IconName }) {
+  return <LineIcon paths={PATHS[name]} name={name} {...rest} />;
 }

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Clock, type Timer } from '../core/clock.ts';
 import { useCovering } from '../core/covering.ts';
+import { logicalUnit } from '../core/units.ts';
 import { EASE_OUT_CUBIC, Palette, css, lerpColor, lp, shadowBlur, withOpacity } from './theme.ts';
 
 export interface StartPosterProps {
@@ -195,7 +196,7 @@ export function SoftPulse({ label, size }: { label?: string | null; size?: numbe
     const side = Math.max(1, Math.round(el.offsetWidth * dpr));
     el.width = side;
     el.height = side;
-    const unit = (parseFloat(getComputedStyle(document.documentElement).fontSize) || 1) * dpr;
+    const unit = logicalUnit() * dpr;
     const start = Clock.mono();
     let frame: Timer | null = null;
     const tick = () => {

@@ -9,8 +9,10 @@ export interface GridMetrics {
   columns: number;
   tileWidth: number;
   tileHeight: number;
-  /** Space between rows and between columns. */
+  /** Space between rows, and between columns unless `columnGap` is given. */
   gap: number;
+  /** Space between columns, where it differs from the one between rows. */
+  columnGap?: number;
   /** Height of the visible part. */
   viewHeight: number;
   /** Free space around the tiles (room for a focused tile's glow). Default 0. */
@@ -46,7 +48,7 @@ export function tilePosition(m: GridMetrics, index: number): { x: number; y: num
   const cols = Math.max(1, m.columns);
   const pad = m.pad ?? 0;
   return {
-    x: pad + (index % cols) * (m.tileWidth + m.gap),
+    x: pad + (index % cols) * (m.tileWidth + (m.columnGap ?? m.gap)),
     y: pad + Math.floor(index / cols) * rowPitch(m),
   };
 }

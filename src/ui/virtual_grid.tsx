@@ -36,6 +36,8 @@ export interface VirtualGridProps {
   tileHeight: number | ((tileWidth: number) => number);
   /** Space between rows and between columns, in logical pixels. Default 0. */
   gap?: number;
+  /** Space between columns, in place of `gap`. */
+  columnGap?: number;
   /** Free space around the tiles, kept in view around a focused tile (its glow). Default 0. */
   pad?: number;
   /** A key per tile that stays with the tile when the order changes. */
@@ -195,13 +197,14 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   metrics(): GridMetrics {
     const p = this.props;
     const gap = p.gap ?? 0;
+    const columnGap = p.columnGap ?? gap;
     const pad = p.pad ?? 0;
     const width = Math.max(0, this.width - 2 * pad);
     const c = p.columns ?? 1;
     const columns = Math.max(1, Math.floor(typeof c === 'function' ? c(this.width) : c));
-    const tileWidth = Math.max(0, (width - (columns - 1) * gap) / columns);
+    const tileWidth = Math.max(0, (width - (columns - 1) * columnGap) / columns);
     const tileHeight = typeof p.tileHeight === 'function' ? p.tileHeight(tileWidth) : p.tileHeight;
-    return { count: p.count, columns, tileWidth, tileHeight, gap, viewHeight: this.height, pad };
+    return { count: p.count, columns, tileWidth, tileHeight, gap, columnGap, viewHeight: this.height, pad };
   }
 
   private pageRows(m: GridMetrics): number {
@@ -459,7 +462,10 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     const m = this.metrics();
     // Keys that come before the last move's tile was built go on from that tile.
     const from = this.pendingFocus !== null ? this.focusIdx : Number(cell.dataset.vindex);
-    const to = moveIndex(from, k, m.count, m.columns, this.pageRows(m));
+    // Right to left, the next tile of a row is the one on the left.
+    const rtl = (k === 'left' || k === 'right') && getComputedStyle(cell).direction === 'rtl';
+    const key = rtl ? (k === 'left' ? 'right' : 'left') : k;
+    const to = moveIndex(from, key, m.count, m.columns, this.pageRows(m));
     if (to === null) return;
     consume(e);
     this.focusIndex(to);
@@ -688,7 +694,8 @@ export class VirtualGrid extends Component<VirtualGridProps> {
                   // Placed in the layer, without a transform of their own, so that
                   // they all paint into the layer's one composited layer.
                   position: 'absolute',
-                  left: lp(pos.x),
+                  // From the start edge: mirrored where the page is written right to left.
+                  insetInlineStart: lp(pos.x),
                   top: lp(pos.y - this.origin),
                   width: w,
                   height: h,

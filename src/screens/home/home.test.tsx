@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { render } from 'preact';
-import { afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { M3uSource } from '../../catalogue/m3u.ts';
 import { FakeHttp } from '../../platform/http.fake.ts';
 import { installFakes } from '../../platform/platform.fake.ts';
@@ -67,11 +67,9 @@ test('a kids profile has no Catch Up, playlist or Downloads, and Settings waits 
     'TV Series',
   ]);
   q('[data-home="Settings"]')!.click();
-  await flush();
-  expect(q('[data-dialog="parental-pin"]')).not.toBeNull();
+  await vi.waitFor(() => expect(q('[data-dialog="parental-pin"]')).not.toBeNull());
   q('[data-button="Cancel"]')!.click();
-  await flush();
-  expect(screens()).toEqual(['home']);
+  await vi.waitFor(() => expect(screens()).toEqual(['home']));
 });
 
 test('the demo of a kids profile still offers "Exit demo", which leaves the screen', async () => {
@@ -83,11 +81,9 @@ test('the demo of a kids profile still offers "Exit demo", which leaves the scre
   void navigatorKey.current!.push(
     <HomeScreen source={new Playlist(async () => new XAccount())} account={null} demo={true} />,
   );
-  await flush();
-  expect(q('[data-demo-badge]')).not.toBeNull();
+  await vi.waitFor(() => expect(q('[data-demo-badge]')).not.toBeNull());
   q('[data-home="Exit demo"]')!.click();
-  await flush();
-  expect(screens()).toEqual(['connect']);
+  await vi.waitFor(() => expect(screens()).toEqual(['connect']));
 });
 
 test.each<[string, boolean, () => Promise<XAccount>, string[], string, boolean]>([
@@ -118,10 +114,13 @@ test.each<[string, boolean, () => Promise<XAccount>, string[], string, boolean]>
   ['a working login', false, async () => new XAccount(), ['home'], 'Playlist Expiry: Unlimited', true],
 ])('the home screen after %s', async (_name, demo, login, shown, expiry, stillLoggedIn) => {
   await show(demo, login);
-  expect(screens()).toEqual(shown);
-  if (expiry) expect(q('[data-expiry]')!.textContent).toBe(expiry);
-  else expect(q('[data-error]')!.textContent).toBe('Wrong username or password.');
-  expect(Store.loggedIn).toBe(stillLoggedIn);
+  // The account check ends in its own time: wait for its answer, not a fixed pause.
+  await vi.waitFor(() => {
+    expect(screens()).toEqual(shown);
+    if (expiry) expect(q('[data-expiry]')!.textContent).toBe(expiry);
+    else expect(q('[data-error]')!.textContent).toBe('Wrong username or password.');
+    expect(Store.loggedIn).toBe(stillLoggedIn);
+  });
 });
 
 test('the home screen gives reminders its playlist, not in the demo, and takes it back when it closes', async () => {
@@ -176,12 +175,12 @@ test('the voice square, only where the device can listen: a title alone asks whe
     Voice.available = true;
     await show(false);
     q('[data-home="Voice search"]')!.click();
-    await flush();
+    await vi.waitFor(() =>
+      expect(q('[data-dialog="ask-kind"] [data-dialog-title]')?.textContent).toBe('"casablanca"'),
+    );
     expect(heard).toEqual(['Say a channel, film or series']);
-    expect(q('[data-dialog="ask-kind"] [data-dialog-title]')!.textContent).toBe('"casablanca"');
     q('[data-button="Movies"]')!.click();
-    await flush();
-    expect(screens()).toEqual(['home', 'browse']);
+    await vi.waitFor(() => expect(screens()).toEqual(['home', 'browse']));
   } finally {
     Voice.listen = listen;
     Voice.available = false;

@@ -23,7 +23,7 @@ import {
   type TileKind,
 } from './home_rules.ts';
 import { t } from '../../i18n/i18n.ts';
-import { log, typeName } from '../../core/logbook.ts';
+import { log, typeName, logFailure } from '../../core/logbook.ts';
 import { askParentalPin } from '../parental.tsx';
 import { ListPrefetch } from '../../catalogue/prefetch.ts';
 import { Profiles } from '../../state/profiles.ts';
@@ -67,8 +67,9 @@ import {
 } from './home_parts.tsx';
 import { BrowseScreen } from '../browse.tsx';
 import { CatchupScreen } from '../catchup.tsx';
-import { SettingsScreen, showSpeedTest } from '../placeholders.tsx';
+import { showSpeedTest } from '../settings/speed_test.tsx';
 import { DownloadsScreen } from '../downloads.tsx';
+import { SettingsScreen } from '../settings/settings.tsx';
 import { StreamingScreen } from '../streaming.tsx';
 import { PlaylistsScreen } from '../playlists.tsx';
 import { ProfilesScreen } from '../profiles/profiles.tsx';
@@ -218,7 +219,7 @@ export class HomeState {
     await Promise.all([
       this.site.check(),
       this.refreshAccount(),
-      Backend.loadConfig().catch(() => undefined),
+      Backend.loadConfig().catch(logFailure('config reload')),
     ]);
     if (this.isShown) this.reloading.value = false;
   }

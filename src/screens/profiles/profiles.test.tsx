@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import { afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { M3uSource } from '../../catalogue/m3u.ts';
+import { setDebugOutput } from '../../core/logbook.ts';
 import { FakeHttp } from '../../platform/http.fake.ts';
 import { installFakes } from '../../platform/platform.fake.ts';
 import { Profiles } from '../../state/profiles.ts';
@@ -57,7 +58,10 @@ async function open(profiles: string, prefs: { active?: string; kids?: boolean; 
 
 const TWO = '[{"id":"main","n":"Main","c":0},{"id":"p1","n":"Kid","c":1,"k":1},{"id":"p2","n":"Ann","c":2}]';
 
-beforeAll(() => Focus.install());
+beforeAll(() => {
+  setDebugOutput(() => {});
+  Focus.install();
+});
 beforeEach(async () => {
   installFakes();
   await Store.init();
@@ -151,4 +155,23 @@ test('deleting the active profile asks, removes it with its data, says so, and l
   expect(tiles()).toEqual(['main', 'p1']);
   expect([Store.profileId, Store.p.containsKey('p:p2:cw')]).toEqual(['main', false]);
   expect(q('.snack')!.textContent).toBe('"Ann" was deleted.');
+});
+
+test.each([
+  [false, 'Parental PIN saved.', true],
+  [true, 'The PIN could not be saved. Please try again.', false],
+])('the PIN offer tells only what was kept (writes failing: %s)', async (failing, told, kept) => {
+  const fakes = installFakes();
+  await Store.init();
+  await open(TWO);
+  await hold('[data-profile="p2"]');
+  await click('[data-button="Kids profile"]');
+  await click('[data-button="Save"]');
+  await click('[data-button="Set PIN"]');
+  await type('2468');
+  q('[data-field="Same PIN again"]')!.click();
+  if (failing) fakes.prefs.failWrites = new Error('disk full');
+  await type('2468');
+  expect(q('.snack')!.textContent).toBe(told);
+  expect(Store.checkParentalPin('2468')).toBe(kept);
 });

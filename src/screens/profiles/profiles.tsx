@@ -20,7 +20,9 @@ import { TvFocus } from '../../ui/tv_focus.tsx';
 import { Button } from '../../ui/button.tsx';
 import { Logo } from '../../ui/widgets.tsx';
 import { HomeScreen } from '../home/home.tsx';
-import { KidsCategoriesScreen } from '../placeholders.tsx';
+import { KidsCategoriesScreen } from './kids_categories.tsx';
+import { logicalUnit } from '../../core/units.ts';
+import { PIN_NOT_SAVED, PIN_SAVED } from '../parental.tsx';
 import { confirmDelete, editProfile, offerPinDialog } from './profile_dialog.tsx';
 
 /** The round avatar of a profile: its initial, or a child for a kids profile. */
@@ -59,7 +61,8 @@ async function parentOk(): Promise<boolean> {
 
 export const MAX_PROFILES = 6;
 
-function Chip({
+/** The chip of this screen and of the kids categories screen. */
+export function ProfileChip({
   icon,
   label,
   selected,
@@ -86,15 +89,15 @@ function Chip({
   );
 }
 
-function TileFrame({ width, children }: { width: string; children: ComponentChildren }) {
+function TileFrame({ width, children }: { width: number; children: ComponentChildren }) {
   return (
     <div
       style={{
-        width,
+        width: lp(width),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        padding: `calc(${width} * 0.1) ${lp(8)}`,
+        padding: `${lp(0.1 * width)} ${lp(8)}`,
         boxSizing: 'border-box',
       }}
     >
@@ -121,7 +124,7 @@ export function ProfilesScreen({ source, atStart }: { source: Source; atStart: b
     if (atStart) toHome();
     else route?.close(false);
   };
-  const toast = (text: string) => route?.navigator.showSnack(text, 3000);
+  const toast = (text: string) => route?.navigator.showSnack(text, 3000, 460);
 
   const pick = async (picked: Profile) => {
     const before = Profiles.active;
@@ -140,9 +143,9 @@ export function ProfilesScreen({ source, atStart }: { source: Source; atStart: b
     if (!(await offerPinDialog()) || !shown()) return;
     const pin = await askNewPin();
     if (pin === null) return;
-    void Store.setParentalPin(pin);
-    Store.unlocked = false;
-    toast('Parental PIN saved.');
+    // Told only once it is kept (saving also clears the unlock).
+    const saved = await Store.saveParentalPin(pin);
+    if (shown()) toast(saved ? PIN_SAVED : PIN_NOT_SAVED);
   };
 
   const add = async () => {
@@ -163,9 +166,9 @@ export function ProfilesScreen({ source, atStart }: { source: Source; atStart: b
   const edit = async (p: Profile) => {
     if (!(await parentOk()) || !shown()) return;
     const r = await editProfile(p, p.id !== 'main');
-    if (!r) return;
+    if (!r || !shown()) return;
     if (r.delete) {
-      if (!(await confirmDelete(p.name))) return;
+      if (!(await confirmDelete(p.name)) || !shown()) return;
       await Profiles.delete(p);
       log('profile deleted');
       toast(`"${p.name}" was deleted.`);
@@ -177,7 +180,7 @@ export function ProfilesScreen({ source, atStart }: { source: Source; atStart: b
   };
 
   const toggleAsk = async () => {
-    if (!(await parentOk())) return;
+    if (!(await parentOk()) || !shown()) return;
     await Store.setAskProfileAtStart(!Store.askProfileAtStart);
     rebuild();
   };
@@ -193,7 +196,9 @@ export function ProfilesScreen({ source, atStart }: { source: Source; atStart: b
     consume(e);
     if (!e.repeat) back();
   };
-  const width = 'clamp(110rem, calc(100vw / 7.2), 170rem)';
+  // The tiles' width: the screen's width over 7.2, within 110 and 170.
+  const width = Math.min(170, Math.max(110, innerWidth / logicalUnit() / 7.2));
+  const avatar = 0.62 * width;
 
   return (
     <Screen
@@ -217,7 +222,7 @@ export function ProfilesScreen({ source, atStart }: { source: Source; atStart: b
           display: 'flex',
           justifyContent: 'safe center',
           overflowX: 'auto',
-          gap: `calc(${width} * 0.22)`,
+          gap: lp(0.22 * width),
         }}
       >
         {all.map((p) => (
@@ -233,10 +238,10 @@ export function ProfilesScreen({ source, atStart }: { source: Source; atStart: b
             style={{ flex: 'none' }}
           >
             <TileFrame width={width}>
-              <ProfileAvatar profile={p} size={96} />
+              <ProfileAvatar profile={p} size={avatar} />
               <div
                 style={{
-                  marginTop: lp(12),
+                  marginTop: lp(0.09 * width),
                   maxWidth: '100%',
                   fontSize: lp(16.5),
                   fontWeight: 700,
@@ -264,8 +269,8 @@ export function ProfilesScreen({ source, atStart }: { source: Source; atStart: b
             <TileFrame width={width}>
               <div
                 style={{
-                  width: lp(96),
-                  height: lp(96),
+                  width: lp(avatar),
+                  height: lp(avatar),
                   borderRadius: '50%',
                   boxSizing: 'border-box',
                   background: 'rgba(255,255,255,0.08)',
@@ -275,9 +280,11 @@ export function ProfilesScreen({ source, atStart }: { source: Source; atStart: b
                   justifyContent: 'center',
                 }}
               >
-                <Icon name="plus" size={30} color={Palette.text} />
+                <Icon name="plus" size={0.32 * width} color={Palette.text} />
               </div>
-              <div style={{ marginTop: lp(12), fontSize: lp(16.5), fontWeight: 700 }}>{t('Add profile')}</div>
+              <div style={{ marginTop: lp(0.09 * width), fontSize: lp(16.5), fontWeight: 700 }}>
+                {t('Add profile')}
+              </div>
               <div style={TAG}> </div>
             </TileFrame>
           </TvFocus>
@@ -286,14 +293,14 @@ export function ProfilesScreen({ source, atStart }: { source: Source; atStart: b
       <div style={{ height: '6vh' }} />
       <div style={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: lp(12) }}>
         {all.length >= 2 ? (
-          <Chip
+          <ProfileChip
             icon={Store.askProfileAtStart ? 'toggleOn' : 'toggleOff'}
             label={t('Ask when the app starts')}
             selected={Store.askProfileAtStart}
             onSelect={() => void toggleAsk()}
           />
         ) : null}
-        <Chip
+        <ProfileChip
           icon="child"
           label={t('Kids categories')}
           selected={false}
