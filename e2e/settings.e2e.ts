@@ -118,6 +118,17 @@ test.each([
         path: join(SHOTS, `settings-${name}-${width}x${height}.png`),
         animations: 'disabled',
       });
+      if (name === 'profiles') {
+        // The profiles screen's "Kids categories" opens its own screen, which Back leaves.
+        await page.click('[data-screen="profiles"] [data-button="Kids categories"]');
+        await page.waitForSelector('[data-screen="kids-categories"] [data-category]');
+        await page.screenshot({
+          path: join(SHOTS, `settings-kids-categories-${width}x${height}.png`),
+          animations: 'disabled',
+        });
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('[data-screen="kids-categories"]', { state: 'detached' });
+      }
       await page.keyboard.press('Escape');
       await page.waitForSelector(`${SETTINGS} [data-section="${name}"]`);
       expect(await focused()).toBe(name);
