@@ -65,6 +65,16 @@ async function section(name: string): Promise<void> {
   await page.waitForSelector(`[data-section-page="${name}"]`);
 }
 
+/** Types into the field's editor once it has the focus (a slow machine may lag behind the keys), then OK. */
+async function typeInEditor(label: string, text: string): Promise<void> {
+  await page.waitForFunction((label) => {
+    const el = document.activeElement as HTMLInputElement | null;
+    return el?.tagName === 'INPUT' && el.getAttribute('aria-label') === label;
+  }, label);
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
 /** The first category of the tab shown, once the list is in. */
 async function firstCategory(): Promise<string> {
   const tile = await page.waitForSelector('[data-section-page] [data-category]');
@@ -144,16 +154,12 @@ test('locking a category with no PIN asks for a new one, and the browser then as
   const id = await firstCategory();
   await page.click(`[data-category="${id}"]`);
   expect(await snack()).toBe('Set a PIN first.');
-  await page.waitForSelector('[data-dialog="new-pin"] input');
-  await page.keyboard.type('2468');
-  await page.keyboard.press('Enter');
+  await typeInEditor('PIN (4–8 digits)', '2468');
   await page.waitForFunction(
     () => (document.activeElement as HTMLElement | null)?.dataset.field === 'Same PIN again',
   );
   await page.keyboard.press('Enter'); // the second field's editor
-  await page.waitForSelector('[data-dialog="new-pin"] input');
-  await page.keyboard.type('2468');
-  await page.keyboard.press('Enter');
+  await typeInEditor('Same PIN again', '2468');
   await page.waitForSelector('.snack:text("Parental PIN saved.")');
   await page.waitForSelector(`[data-category="${id}"][data-marked="yes"]`);
   expect(await page.textContent('[data-pin-status]')).toBe('Parental control is ON');
