@@ -7,7 +7,8 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { indexTs, rewritePackets } from './tsloop.ts';
@@ -372,4 +373,57 @@ export function ensureMedia(cacheDir: string = join(root, '.cache', 'media')): P
     p.catch(() => pending.delete(key));
   }
   return p;
+}
+
+/**
+ * A still picture made by ffmpeg from one of its test sources ("testsrc2", "smptebars",
+ * "rgbtestsrc"...), as PNG bytes: the pictures the stand-in site pushes as brand icons
+ * and still intros.
+ */
+export function stillPicture(source: string, width: number, height: number): Promise<Buffer> {
+  return new Promise((resolve, fail) => {
+    execFile(
+      'ffmpeg',
+      [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        `${source}=size=${width}x${height}`,
+        '-frames:v',
+        '1',
+        '-f',
+        'image2pipe',
+        '-c:v',
+        'png',
+        '-',
+      ],
+      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+      (err, stdout, stderr) => {
+        if (err) fail(new Error(`ffmpeg failed: ${String(stderr).trim().slice(0, 500) || err.message}`));
+        else resolve(stdout);
+      },
+    );
+  });
+}
+
+/** A short H.264 + AAC MP4 clip of `seconds`, as bytes: the video intro the stand-in site pushes. */
+export async function shortClip(seconds: number): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'qel-clip-'));
+  try {
+    const out = join(dir, 'clip.mp4');
+    await ffmpeg([
+      ...video(seconds),
+      ...tone(seconds, 660),
+      ...h264(1),
+      ...AAC,
+      '-movflags',
+      '+faststart',
+      out,
+    ]);
+    return await readFile(out);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium, watchPage } from './harness.ts';
+import { CHROMIUM_ARGS, findChromium, passIntro, watchPage } from './harness.ts';
 
 export interface Desktop {
   /** The X display name (":12"). */
@@ -70,7 +70,7 @@ export async function kioskBrowser(
   context.on('page', watchPage);
   const page = watchPage(context.pages()[0] ?? (await context.newPage()));
   await page.goto(url);
-  await page.waitForSelector('[data-screen]');
+  await passIntro(page);
   return { context, page };
 }
 

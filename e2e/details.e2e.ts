@@ -4,7 +4,8 @@
 // the page prepared, is stopped at one minute, offers to resume there and does, and
 // heads the home screen's continue-watching row, from where it resumes too; a series
 // opens on its lowest season, a focused season chip switches the episodes, and an
-// episode plays on into the next one.
+// episode plays on into the next one. A film on the in-page engine and an episode on
+// libmpv stand the seeks and pause presses viewers make without an error in the page.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Host } from '../host/server.ts';
@@ -151,5 +152,122 @@ describe('the series page', () => {
     expect(fourth.key).toBe('ep:' + eps[3].id);
     await closePlayer();
     await backHome();
+  });
+});
+
+// What viewers do to a film and an episode while they play: keys and the timeline
+// before the stream is ready, pause pressed quickly many times, seeks both ways by
+// keys and by the timeline, the stored position resumed and the end reached. Any
+// uncaught error in the page on the way fails the test (see page_faults.ts).
+describe('a film and an episode under seeking and pausing', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const press = async (key: string, times = 1, gapMs = 60) => {
+    for (let i = 0; i < times; i++) {
+      await page.keyboard.press(key);
+      await sleep(gapMs);
+    }
+  };
+  /** A remote's transport key, which the page's keyboard cannot type. */
+  const remote = (key: 'MediaFastForward' | 'MediaRewind') =>
+    page.evaluate((k) => {
+      for (const type of ['keydown', 'keyup'])
+        (document.activeElement ?? document.body).dispatchEvent(
+          new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true }),
+        );
+    }, key);
+  /** Drags the timeline's thumb from `from` to `to` (shares of its width) with the mouse. */
+  const drag = async (from: number, to: number) => {
+    // OK shows the overlay with the timeline (while it shows, OK would press a button).
+    if ((await page.locator('[data-overlay="shown"]').count()) === 0) await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-overlay="shown"]');
+    const b = (await page.locator('[data-timeline]').boundingBox())!;
+    const y = b.y + b.height / 2;
+    await page.mouse.move(b.x + b.width * from, y);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width * to, y, { steps: 5 });
+    await page.mouse.up();
+  };
+  /** Pause and play many times, slowly and quickly: an even count, so it plays on. */
+  const toggles = async () => {
+    await press('MediaPlayPause', 6, 150);
+    await press('MediaPlayPause', 6, 20);
+    await playing('the stream to play on after the pause presses', (p) => !p.paused);
+  };
+  const setEngine = (engine: 'exo' | 'mpv') =>
+    page.evaluate((e) => (window as unknown as W).__qel.Store.setEngine(e), engine);
+
+  test('an MP4 film on the in-page engine', async () => {
+    const film = [...xt.catalogue.films()].find((f) => f.ext === 'mp4' && f.id !== 500001)!;
+    await openFromBrowser('vod', film.name.slice(0, 12), film.id);
+    await until('the preload', logs, (l) => l.includes('film preload engine=exo at=0s'));
+    await page.keyboard.press('Enter');
+    await press('ArrowRight', 2, 20); // seeks and pauses while the film still loads
+    await press('MediaPlayPause', 2, 20);
+    await playing('the film to play', (p) => p.duration > 0 && !p.paused);
+    await toggles();
+
+    const before = (await player())!.position;
+    await press('ArrowRight', 5);
+    await until('the key seeks forward', player, (p) => p!.position >= before + 40_000);
+    await press('ArrowLeft', 3);
+    await until('the key seeks back', player, (p) => p!.position < before + 40_000);
+    await remote('MediaFastForward');
+    await remote('MediaFastForward');
+    await remote('MediaRewind');
+    // On the overlay: pause and play on its button, then seek on the focused timeline.
+    await press('Enter');
+    await press('Enter', 4, 150);
+    await press('ArrowUp');
+    await press('ArrowRight', 3);
+    await press('ArrowDown');
+    await press('Escape');
+    await drag(0.4, 0.5);
+    await until('the timeline seek', player, (p) => Math.abs(p!.position - 90_000) < 15_000);
+    await toggles();
+    await closePlayer();
+
+    // Resumed where it was stopped, then taken to its end, where the player closes.
+    const stored = await page.evaluate((k) => (window as unknown as W).__d.resume(k), `vod:${film.id}`);
+    expect(stored).toBeGreaterThan(60);
+    await page.keyboard.press('Enter');
+    await playing('the film to resume', (p) => p.position >= (stored - 1) * 1000);
+    await toggles();
+    await drag(0.9, 0.985);
+    await until('the film to end and the player to close', player, (p) => p === null, 20_000);
+    await backHome();
+  });
+
+  test('an MKV episode on libmpv, on into the next one', async () => {
+    await setEngine('mpv');
+    try {
+      // The page opens on the lowest season: one whose first episode is an MKV, with a next.
+      const series = [...xt.catalogue.seriesAll()].find(
+        (s) => s.seasons[0].episodes.length >= 2 && s.seasons[0].episodes[0].ext === 'mkv',
+      )!;
+      const season = series.seasons[0];
+      await openFromBrowser('series', series.name.slice(0, 10), series.id);
+      const first = `[data-episodes="${season.number}"] [data-episode="${season.episodes[0].id}"]`;
+      await page.waitForSelector(first);
+      await page.focus(first);
+      await page.keyboard.press('Enter');
+      await press('ArrowRight', 1, 20);
+      await press('MediaPlayPause', 2, 20);
+      const one = await playing('the episode to play', (p) => p.duration > 0 && !p.paused);
+      expect(one.key).toBe('ep:' + season.episodes[0].id);
+      await toggles();
+      await press('ArrowLeft');
+      await press('ArrowRight');
+      await drag(0.3, 0.5);
+      await until('the timeline seek', player, (p) => Math.abs(p!.position - one.duration / 2) < 4000);
+      await toggles();
+      await drag(0.8, 0.96);
+      const two = await playing('the next episode', (p) => p.key === 'ep:' + season.episodes[1].id);
+      expect(two.index).toBe(one.index + 1);
+      await toggles();
+      await closePlayer();
+      await backHome();
+    } finally {
+      await setEngine('exo');
+    }
   });
 });

@@ -11,6 +11,7 @@ export type W = {
     Store: {
       saveSession(server: string, username: string, password: string): Promise<void>;
       setEnhanceCap(level: number): Promise<void>;
+      setEngine(engine: 'exo' | 'mpv'): Promise<void>;
     };
     details(): Promise<DevDetails>;
     browse(): Promise<DevBrowse>;

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { DevBrowse } from '../dev/debug/browse_debug.tsx';
 import { ensureMedia } from '../dev/media.ts';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
-import { launchBrowser, tempDataDir } from './harness.ts';
+import { launchBrowser, passIntro, tempDataDir } from './harness.ts';
 
 type W = { __qel: { browse(): Promise<DevBrowse>; Store: { setUiLanguage(c: string): Promise<void> } } };
 
@@ -81,7 +81,7 @@ test('a host killed and started again while the preview plays: the page reconnec
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`http://127.0.0.1:${first.port}/`);
-  await page.waitForSelector('[data-screen]');
+  await passIntro(page);
   await page.evaluate(
     async ([u, n, p]) => (await (window as unknown as W).__qel.browse()).login(u, n, p),
     [xt.url, xt.username, xt.password],

@@ -42,6 +42,7 @@ import {
   type Register,
 } from './bridge.ts';
 import type { AppFiles } from './files.ts';
+import { BRAND_NAME } from './brand.ts';
 import { errorType, hlog } from './log.ts';
 import { MpvProcess, MpvCommandError, type MpvEvent } from './mpv_ipc.ts';
 import {
@@ -307,6 +308,20 @@ class HostPlayer {
 const PRIVATE_PREFIX = 'qel-mpv-';
 
 /**
+ * The brand file an address of the host names (its file address in the support folder,
+ * or its brand route): the name, "" when the address is of that kind but names no
+ * brand file, undefined when it is another address.
+ */
+export function brandOf(pathname: string, token: string): string | undefined {
+  for (const prefix of [filePath(token, 'support'), `${Route.brand}${token}/`]) {
+    if (!pathname.startsWith(prefix)) continue;
+    const name = pathname.slice(prefix.length);
+    return BRAND_NAME.test(name) ? name : '';
+  }
+  return undefined;
+}
+
+/**
  * mpv's "geometry" of a rectangle in screen pixels. A position is always written with
  * its "+" ("+-20" is 20 pixels left of the screen; "-20" would count from the right edge).
  */
@@ -445,6 +460,10 @@ export function installMpv(register: Register, opts: MpvHostOptions): MpvService
       if (u.username || u.password || u.hostname === '') return null;
       const isOwn = (u.hostname === '127.0.0.1' || u.hostname === 'localhost') && Number(u.port) === own.port;
       if (!isOwn || !u.pathname.startsWith(ROUTE_PREFIX)) return u.toString();
+      // A brand file (a pushed video intro) plays from its own route: that file alone.
+      const brand = brandOf(u.pathname, own.token);
+      if (brand !== undefined)
+        return brand ? `http://127.0.0.1:${own.port}${Route.brand}${own.token}/${brand}` : null;
       for (const prefix of [filePath(own.token, 'downloads'), `${DOWNLOADS_PREFIX}${own.token}/`]) {
         if (!u.pathname.startsWith(prefix)) continue;
         try {

@@ -44,6 +44,7 @@ import { SecureStore } from './secure.ts';
 import { serveFileRange } from './static.ts';
 import { INERT_HEADERS, inertType } from './inert.ts';
 import { updateHandlers } from './update.ts';
+import { BRAND_NAME, brandHandlers } from './brand.ts';
 import { downloadHandlers } from './downloads.ts';
 
 export interface HostOptions {
@@ -307,6 +308,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const update = updateHandlers({ files, pools, userAgent, installerOpens: opts.installerOpens });
   register(Channel.update, update.update);
   register(Channel.device, update.device);
+  register(Channel.brand, brandHandlers({ files, pools, userAgent }));
   register(Channel.device, devicePlayerHandlers());
   register(Channel.device, netHandlers(opts.net));
   register(Channel.device, vpnHandlers(opts.vpn ?? vpnLayerFromEnv()));
@@ -436,7 +438,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
         ? Route.file
         : path.startsWith(DOWNLOADS_PREFIX)
           ? DOWNLOADS_PREFIX
-          : null;
+          : path.startsWith(Route.brand)
+            ? Route.brand
+            : null;
       if (fileRoute) {
         const parts = path.slice(fileRoute.length).split('/');
         const given = parts.shift();
@@ -445,7 +449,17 @@ export async function startHost(opts: HostOptions): Promise<Host> {
           res.writeHead(403).end();
           return;
         }
-        const folder = fileRoute === DOWNLOADS_PREFIX ? 'downloads' : (parts.shift() ?? '');
+        const folder =
+          fileRoute === DOWNLOADS_PREFIX
+            ? 'downloads'
+            : fileRoute === Route.brand
+              ? 'support'
+              : (parts.shift() ?? '');
+        // The brand route serves brand files alone (what mpv plays a pushed video intro from).
+        if (fileRoute === Route.brand && (parts.length !== 1 || !BRAND_NAME.test(parts[0]))) {
+          res.writeHead(403).end();
+          return;
+        }
         let full: string;
         try {
           full = await files.resolveSafe(folder, parts.map(decodeURIComponent).join('/'));

@@ -50,7 +50,9 @@ export type DevPackage =
   /** Only a status, with a small HTML page. */
   | { kind: 'status'; status: number }
   /** A text file (a VPN configuration), served as plain text. */
-  | { kind: 'text'; text: string };
+  | { kind: 'text'; text: string }
+  /** Given bytes (a brand icon, a still or video intro) with their content type. */
+  | { kind: 'file'; bytes: Uint8Array; type: string; noLength?: boolean };
 
 export interface DevSiteRequest {
   method: string;
@@ -329,13 +331,16 @@ export async function startDevSite(opts: DevSiteOptions = {}): Promise<DevSite> 
       return void res.writeHead(pkg.status, PAGE_HEADERS).end(ERROR_PAGE(pkg.status));
     const headers: Record<string, string> = {
       'content-type':
-        pkg.kind === 'html'
-          ? 'text/html; charset=utf-8'
-          : pkg.kind === 'text'
-            ? 'text/plain; charset=utf-8'
-            : 'application/vnd.android.package-archive',
+        pkg.kind === 'file'
+          ? pkg.type
+          : pkg.kind === 'html'
+            ? 'text/html; charset=utf-8'
+            : pkg.kind === 'text'
+              ? 'text/plain; charset=utf-8'
+              : 'application/vnd.android.package-archive',
     };
-    if (!(pkg.kind === 'apk' && pkg.noLength)) headers['content-length'] = String(bytes.length);
+    if (!((pkg.kind === 'apk' || pkg.kind === 'file') && pkg.noLength))
+      headers['content-length'] = String(bytes.length);
     res.writeHead(200, headers);
     const end = pkg.kind === 'apk' && pkg.cutAfter !== undefined ? pkg.cutAfter : bytes.length;
     const piece = 64 * 1024;
@@ -517,6 +522,7 @@ function packageBytes(pkg: DevPackage): Buffer {
     b.write('PK\x03\x04', 0, 'latin1');
     return b;
   }
+  if (pkg.kind === 'file') return Buffer.from(pkg.bytes);
   if (pkg.kind === 'html') {
     const page = Buffer.from(ERROR_PAGE(200).replace('Error 200', 'Download'), 'utf8');
     if (!pkg.size || pkg.size <= page.length) return page;

@@ -58,6 +58,16 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
+/** An http or https address with a host: the only kind the app fetches or plays. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The low-speed rule of downloads (playlists, guides, films): at least 64 KiB in every 30 s. */
 export const DOWNLOAD_LOW_SPEED = { bytes: 64 * 1024, windowMs: 30_000 } as const;
 

@@ -67,12 +67,27 @@ function isOwnFileUrl(url: string): boolean {
   }
 }
 
+/** How the native player names a file packaged with the app: "asset:///" and its path in the package. */
+export const ASSET_SCHEME = 'asset:///';
+
+/** A packaged file's address on the page's own origin (the app's package is the page's folder). */
+function assetUrl(url: string): string | null {
+  const path = url.slice(ASSET_SCHEME.length);
+  if (path === '' || path.split('/').some((p) => p === '..' || p === '.' || p === '')) return null;
+  try {
+    return new URL(path, globalThis.document?.baseURI ?? Platform.host?.base).toString();
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Where the page fetches a stream: its relay address, or the host's address of a
- * downloaded file. Null for anything else (the in-page player plays http(s) only).
+ * downloaded file, or a file packaged with the app. Null for anything else.
  */
 export function fetchUrlOf(url: string): string | null {
   if (isOwnFileUrl(url)) return url;
+  if (url.startsWith(ASSET_SCHEME)) return assetUrl(url);
   return Platform.mediaUrl(url);
 }
 

@@ -25,6 +25,8 @@ export const Route = {
   file: '/__qel/file/',
   /** `<token>/<name>` after it: the downloads folder for the host's own mpv players. */
   downloads: '/__qel/downloads/',
+  /** `<token>/<name>` after it: a brand file of the support folder for the host's own mpv players. */
+  brand: '/__qel/brand/',
 } as const;
 
 export const MEDIA_PREFIX = Route.media;
@@ -57,6 +59,8 @@ export const Channel = {
   mpv: 'host/mpv',
   /** The download of an app update's package into the cache folder. */
   update: 'host/update',
+  /** The files of the branding the site pushes, downloaded into the support folder. */
+  brand: 'host/brand',
   /** Films downloaded into the app's downloads folder. */
   downloads: 'host/downloads',
   prefs: 'host/prefs',
@@ -78,6 +82,7 @@ export const ANSWERED_BY: { readonly [C in ChannelName]: 'host' | 'page' | 'devi
   'qel/voice': 'page',
   'host/mpv': 'host',
   'host/update': 'host',
+  'host/brand': 'host',
   'host/downloads': 'host',
   'host/prefs': 'host',
   'host/secure': 'host',
@@ -389,6 +394,19 @@ export type MpvEvent = Id &
     | { type: 'error'; text: string }
   );
 
+// ---- "host/brand" -------------------------------------------------------------------
+
+export interface BrandCalls {
+  /**
+   * Downloads `url` (http or https) into the support folder as `name` (a brand file
+   * name), at most `cap` bytes; `fits` tells that a complete file within the cap is there.
+   */
+  download: Call<
+    { url: string; name: string; cap: number },
+    { status: number; bytes: number; fits: boolean }
+  >;
+}
+
 // ---- "host/update" ------------------------------------------------------------------
 
 /** The package file as the host wrote it. */
@@ -528,6 +546,7 @@ export interface Calls {
   'qel/voice': VoiceCalls;
   'host/mpv': MpvCalls;
   'host/update': UpdateCalls;
+  'host/brand': BrandCalls;
   'host/downloads': DownloadsCalls;
   'host/prefs': PrefsCalls;
   'host/secure': SecureCalls;
@@ -611,6 +630,7 @@ export const METHODS = {
     dispose: true,
   },
   'host/update': { download: true, cancel: true },
+  'host/brand': { download: true },
   'host/downloads': { folder: true, fetch: true, abort: true },
   'host/prefs': { load: true, set: true, remove: true, clear: true, setMany: true },
   'host/secure': { read: true, write: true, delete: true },

@@ -24,7 +24,7 @@ import {
   type Stream,
 } from './engine.ts';
 import { Platform } from '../platform/index.ts';
-import { USER_AGENT } from '../platform/http.ts';
+import { USER_AGENT, isWebAddress } from '../platform/http.ts';
 import { formatOfUrl } from './play_entry.ts';
 import { MpvPlayer, type MpvTrack } from '../platform/mpv.ts';
 import { Store } from '../state/store.ts';
@@ -169,14 +169,7 @@ export function mpvSubtitleLook(h: number, subtitleLift: number): [string, strin
   ];
 }
 
-function isPlayableAddress(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
-  } catch {
-    return false;
-  }
-}
+const isPlayableAddress = isWebAddress;
 
 export class MpvEngine extends PlaybackEngine {
   /** "cache-pause-wait" for every open; set by the player from its buffer profile. */

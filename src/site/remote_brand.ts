@@ -6,12 +6,30 @@
 // fetched again.
 import { signal } from '@preact/signals';
 import { isMap, textOf } from './backend_records.ts';
+import { sha1Hex } from '../core/digest.ts';
 import { log, typeName } from '../core/logbook.ts';
+import { BrandFiles } from '../platform/brand_files.ts';
 import { Platform } from '../platform/index.ts';
+import { isWebAddress } from '../platform/http.ts';
 import type { Prefs } from '../platform/prefs.ts';
 import { Store } from '../state/store.ts';
 
 const STATE_KEY = 'rb_state';
+export const ICON_CAP = 5 * 1024 * 1024;
+export const INTRO_CAP = 40 * 1024 * 1024;
+
+/** The extension a brand file keeps: the address's last one (before any query), when it is short and plain. */
+export function brandExtension(url: string): string {
+  const path = url.split('?')[0];
+  const dot = path.lastIndexOf('.');
+  const ext = dot >= 0 ? path.slice(dot + 1).toLowerCase() : '';
+  return /^[a-z0-9]{1,4}$/.test(ext) ? ext : 'bin';
+}
+
+/** The file of an address in the support folder: named by the digest of the address. */
+export function brandFileName(url: string): string {
+  return `brand_${sha1Hex(url)}.${brandExtension(url)}`;
+}
 
 function wholeOr(v: unknown, def: number): number {
   const t = textOf(v);
@@ -33,6 +51,10 @@ export class RemoteBrand {
   static readonly changes = signal(0);
 
   static _p: Prefs | null = null;
+  /** Applies run one after the other, so two never write the same file at once. */
+  private static _applying: Promise<void> = Promise.resolve();
+  /** The device side's download (tests give their own). */
+  static _fetch = BrandFiles.download;
 
   /** Restores the stored branding; never fails. */
   static async init(): Promise<void> {
@@ -62,8 +84,25 @@ export class RemoteBrand {
     return st.exists && !st.isDir ? name : '';
   }
 
+  /** The image of the downloaded icon, or null (the packaged symbol is shown then). */
+  static get symbol(): string | null {
+    return RemoteBrand.iconPath ? Platform.fileUrl('support', RemoteBrand.iconPath) : null;
+  }
+
+  /** The downloaded intro file when the brand has an intro of its own and it has arrived; else null. */
+  static get introSource(): string | null {
+    const r = RemoteBrand;
+    return r.introType !== 'builtin' && r.introUrl !== '' && r.introPath !== '' ? r.introPath : null;
+  }
+
   /** Takes the configuration's "brand" value (any JSON value). */
-  static async apply(brand: unknown): Promise<void> {
+  static apply(brand: unknown): Promise<void> {
+    const run = RemoteBrand._applying.then(() => RemoteBrand._apply(brand));
+    RemoteBrand._applying = run.catch(() => undefined);
+    return run;
+  }
+
+  private static async _apply(brand: unknown): Promise<void> {
     if (!isMap(brand)) return;
     const intro = isMap(brand.intro) ? brand.intro : {};
     const icon = textOf(brand.icon).trim();
@@ -89,8 +128,34 @@ export class RemoteBrand {
     RemoteBrand.introName = introName;
     RemoteBrand.logoName = logoName;
 
+    let brought = false;
+    if (icon !== '' && RemoteBrand.iconPath === '') {
+      RemoteBrand.iconPath = await RemoteBrand._download(icon, ICON_CAP);
+      brought = RemoteBrand.iconPath !== '';
+    }
+    if (type !== 'builtin' && url !== '' && RemoteBrand.introPath === '')
+      RemoteBrand.introPath = await RemoteBrand._download(url, INTRO_CAP);
+
     if (RemoteBrand._p) await RemoteBrand._p.setString(STATE_KEY, RemoteBrand.stateJson());
-    if (changed) RemoteBrand.changes.value++;
+    if (changed || brought) RemoteBrand.changes.value++;
+  }
+
+  /** The brand file of an address, fetched unless it is there already; its name, or "" when there is none. */
+  static async _download(url: string, cap: number): Promise<string> {
+    // Only web addresses are fetched; anything else is no brand file.
+    if (!isWebAddress(url)) return '';
+    try {
+      const name = brandFileName(url);
+      const st = await Platform.files.stat('support', name);
+      if (st.exists && !st.isDir && st.size > 0) return name;
+      const got = await RemoteBrand._fetch(url, name, cap);
+      if (!got.stored) return '';
+      log('brand file ready: ' + name);
+      return name;
+    } catch (e) {
+      log('brand download failed: ' + typeName(e));
+      return '';
+    }
   }
 
   /** The state as stored in "rb_state", keys in their fixed order. */
@@ -115,5 +180,7 @@ export class RemoteBrand {
     RemoteBrand.introSeconds = 4;
     RemoteBrand.changes.value = 0;
     RemoteBrand._p = null;
+    RemoteBrand._applying = Promise.resolve();
+    RemoteBrand._fetch = BrandFiles.download;
   }
 }

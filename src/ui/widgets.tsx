@@ -2,7 +2,7 @@
 // brand mark and leaving the app look and behave the same everywhere.
 import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { AppWindow, Platform } from '../platform/index.ts';
+import { AppWindow } from '../platform/index.ts';
 import { RemoteBrand } from '../site/remote_brand.ts';
 import { Palette, cornerAngle, css, ensureStyle, lerpColor, lp, shadowBlur, withOpacity } from './theme.ts';
 import { consume } from './focus.ts';
@@ -128,25 +128,31 @@ export function logoParts(branded: string): [string, string] {
   return i < 0 ? [name, ''] : [name.slice(0, i), name.slice(i)];
 }
 
+/** The brand symbol filling its box: the pushed icon, else the packaged one; `fallback` when it cannot load. */
+export function BrandSymbol({ fallback = null }: { fallback?: ComponentChildren }) {
+  void RemoteBrand.changes.value;
+  const src = RemoteBrand.symbol ?? 'symbol.png';
+  const [broken, setBroken] = useState<string | null>(null);
+  if (broken === src) return <>{fallback}</>;
+  return (
+    <img
+      src={src}
+      alt=""
+      decoding="async"
+      onError={() => setBroken(src)}
+      style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+    />
+  );
+}
+
 /** The brand mark and name; follows branding changes by itself. */
 export function Logo({ size }: { size: number }) {
   void RemoteBrand.changes.value;
   const [first, rest] = logoParts(RemoteBrand.logoName);
-  const branded = RemoteBrand.iconPath ? Platform.fileUrl('support', RemoteBrand.iconPath) : null;
-  const [broken, setBroken] = useState<string | null>(null);
-  const src = branded ?? 'symbol.png';
   return (
     <div style={{ display: 'inline-flex', alignItems: 'center', height: lp(1.5 * size) }} data-logo="">
       <div style={{ width: lp(1.5 * size), height: lp(1.5 * size), flex: 'none' }}>
-        {broken === src ? null : (
-          <img
-            src={src}
-            alt=""
-            decoding="async"
-            onError={() => setBroken(src)}
-            style={{ width: '100%', height: '100%', objectFit: 'contain' }}
-          />
-        )}
+        <BrandSymbol />
       </div>
       <div
         style={{
