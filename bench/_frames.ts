@@ -50,10 +50,13 @@ interface Read {
   over50: number;
 }
 
+/** Traces written so far (QEL_TRACE=path keeps each walk's trace as path.N.json). */
+let traces = 0;
+
 /** The moves and the tasks of the page's main thread in a trace. */
 function readTrace(trace: Buffer): Read {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  if (process.env.QEL_TRACE) writeFileSync(process.env.QEL_TRACE, trace);
+  if (process.env.QEL_TRACE) writeFileSync(`${process.env.QEL_TRACE}.${++traces}.json`, trace);
   // The browser's own event timing: from the key event to the next frame after its handlers.
   const keys = events.filter(
     (e) => e.name === 'EventTiming' && e.ph === 'b' && e.args?.data?.type === 'keydown',
@@ -86,7 +89,11 @@ export async function walkKeys(
 ): Promise<Walked> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.slowdown });
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      ...(process.env.QEL_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+    ],
   });
   for (const key of keys) {
     await page.keyboard.press(key);

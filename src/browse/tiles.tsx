@@ -7,7 +7,7 @@ import { Icon } from '../ui/icons.tsx';
 import { TvFocus } from '../ui/tv_focus.tsx';
 import { VirtualGrid } from '../ui/virtual_grid.tsx';
 import { VirtualList } from '../ui/virtual_list.tsx';
-import { NetImage } from '../ui/widgets.tsx';
+import { NetImage, preloadPicture } from '../ui/widgets.tsx';
 import type { BrowseController } from './controller.ts';
 
 const GAP = 10;
@@ -172,6 +172,8 @@ export function ItemGrid({ c, items }: { c: BrowseController; items: readonly XI
       itemKey={key}
       version={version}
       renderItem={(i) => <PosterTile c={c} list={items} index={i} />}
+      prefetch={(i) => preloadPicture(items[i].icon)}
+      recycle
       style={style}
       data-grid="posters"
     />

@@ -83,6 +83,26 @@ export const Clock = {
     }
     return Clock.after(16, fn);
   },
+
+  /**
+   * Runs `fn` in a task of its own once the next frame is drawn: for work that the
+   * coming frame need not show, kept out of it.
+   */
+  afterFrame(fn: () => void): Timer {
+    let inner: Timer | null = null;
+    const outer = Clock.frame(() => {
+      inner = Clock.after(0, fn);
+    });
+    return {
+      cancel() {
+        outer.cancel();
+        inner?.cancel();
+      },
+      get active() {
+        return outer.active || (inner?.active ?? false);
+      },
+    };
+  },
 };
 
 /** Thrown by `withTimeout` when the limit passes first. */

@@ -151,7 +151,10 @@ function movesThings(r: MutationRecord): boolean {
     const name = r.attributeName ?? '';
     if (name.startsWith('aria-') || name === AUTOFOCUS || name === 'tabindex') return false;
     const t = r.target as Element;
-    if ((name === 'class' || name === 'style' || name === 'data-focused') && t.hasAttribute(STABLE))
+    if (
+      (name === 'class' || name === 'style' || name === 'data-focused' || name === 'data-blurred') &&
+      t.hasAttribute(STABLE)
+    )
       return false;
     return !inDeco(t);
   }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render } from 'preact';
+import { options, render, type VNode } from 'preact';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Focus } from './focus.ts';
 import { TvFocus } from './tv_focus.tsx';
@@ -231,4 +231,67 @@ describe('TvFocus touch', () => {
       vi.useRealTimers();
     }
   });
+});
+
+test('the focused look follows the focus without building the tiles again: lit, the last one fading, then the band', async () => {
+  let builds = 0;
+  const diffed = options.diffed;
+  options.diffed = (v: VNode) => {
+    if (v.type === TvFocus) builds++;
+    diffed?.(v);
+  };
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  try {
+    render(
+      <div>
+        {['a', 'b', 'c'].map((id) => (
+          <TvFocus key={id} data-id={id} onSelect={() => {}}>
+            {id}
+          </TvFocus>
+        ))}
+      </div>,
+      host,
+    );
+    const tile = (id: string) => host.querySelector<HTMLElement>(`[data-id="${id}"]`)!;
+    const look = () =>
+      ['a', 'b', 'c'].map((id) => {
+        const el = tile(id);
+        const state = el.hasAttribute('data-focused')
+          ? 'lit'
+          : el.hasAttribute('data-blurred')
+            ? 'fading'
+            : '-';
+        return `${id}:${state}${el.querySelector(':scope > .sheen') ? '+band' : ''}`;
+      });
+    // The band leaves the tile that lost the focus at once, and comes into the one
+    // that gained it in a task of its own once the frame is drawn.
+    const drawn = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const built = builds;
+    tile('a').focus();
+    expect(tile('a').hasAttribute('data-focused')).toBe(false); // written once the focus move is done
+    await Promise.resolve();
+    expect(look()).toEqual(['a:lit', 'b:-', 'c:-']);
+    await drawn();
+    expect(look()).toEqual(['a:lit+band', 'b:-', 'c:-']);
+    for (const [id, want] of [
+      ['b', ['a:fading', 'b:lit+band', 'c:-']],
+      ['c', ['a:-', 'b:fading', 'c:lit+band']],
+      ['b', ['a:-', 'b:lit+band', 'c:fading']],
+    ] as const) {
+      tile(id).focus();
+      await Promise.resolve();
+      expect(look()).toEqual(want.map((w) => w.replace('+band', '')));
+      await drawn();
+      expect(look()).toEqual(want);
+    }
+    expect(document.querySelectorAll('.sheen').length).toBe(1);
+    tile('b').blur();
+    await Promise.resolve();
+    expect(document.querySelectorAll('.sheen').length).toBe(0);
+    expect(builds).toBe(built);
+  } finally {
+    options.diffed = diffed;
+    render(null, host);
+  }
 });

@@ -68,6 +68,60 @@ export function Sheen() {
   );
 }
 
+/**
+ * The tiles' light band: one element for the page, as only one tile has the focus at
+ * a time. It moves into the tile that gains the focus (coming into a tile starts its
+ * sweep from the left), so a focus move builds nothing and draws nothing again. It
+ * comes into the tile once the focus move's frame is drawn: its sweep starts beyond
+ * the tile's left edge, out of sight, so that frame would not show it anyway.
+ */
+let band: HTMLElement | null = null;
+/** The tile the band goes to, and its pending move. */
+let bandFor: HTMLElement | null = null;
+let bandMove: Timer | null = null;
+
+function showBand(el: HTMLElement, on: boolean): void {
+  if (on) {
+    bandFor = el;
+    bandMove ??= Clock.afterFrame(placeBand);
+    return;
+  }
+  if (bandFor === el) bandFor = null;
+  // It leaves at once: the tile that lost the focus is no longer raised above the
+  // others, and a moving band in it would have the browser give every tile painted
+  // after it a layer of its own.
+  if (band && band.parentNode === el) el.removeChild(band);
+}
+
+function placeBand(): void {
+  bandMove = null;
+  const to = bandFor;
+  if (to && to.isConnected && to.hasAttribute('data-focused')) {
+    if (!band) {
+      band = document.createElement('div');
+      band.className = 'sheen';
+      band.setAttribute(DECO, '');
+      band.appendChild(document.createElement('i'));
+    }
+    if (band.parentNode !== to) to.appendChild(band);
+  } else band?.remove();
+}
+
+/** The tile that lost the focus last: its lit layer is fading out (data-blurred). */
+let blurred: HTMLElement | null = null;
+
+function lightUp(el: HTMLElement, on: boolean, lit: boolean): void {
+  el.toggleAttribute('data-focused', on);
+  if (blurred && (blurred === el || !on)) blurred.removeAttribute('data-blurred');
+  if (on) {
+    if (blurred === el) blurred = null;
+  } else {
+    el.setAttribute('data-blurred', '');
+    blurred = el;
+  }
+  if (lit) showBand(el, on);
+}
+
 function setAngle(el: HTMLElement, w: number, h: number): boolean {
   if (w <= 0 || h <= 0) return false;
   el.style.setProperty('--tvf-angle', cornerAngle(w, h));
@@ -119,21 +173,45 @@ export function TvFocus(p: TvFocusProps) {
     unit: 1,
   });
   const angled = useRef(false);
-  const focused = node.focused.value;
   const selected = p.selected === true;
 
+  // The fill and the band run corner to corner, so their angle follows the tile's shape.
+  // The size is read from a resize observation, which comes with the next layout,
+  // never by forcing a layout in the middle of a focus move.
+  const angle = (el: HTMLElement | null) => {
+    if (!el || angled.current || props.current.aspect !== undefined) return;
+    const ro = angleObserver();
+    if (ro) {
+      angled.current = true;
+      ro.observe(el, { box: 'border-box' });
+      return;
+    }
+    angled.current = setAngle(el, el.offsetWidth, el.offsetHeight);
+  };
+
   useEffect(() => () => own?.dispose(), [own]);
-  useLayoutEffect(
-    () =>
-      node.listen((f) => {
-        if (f) props.current.onFocus?.();
-        else {
-          st.current.okDown = false;
-          st.current.holdFired = false;
-        }
-      }),
-    [node],
-  );
+  // The focused look is written to the element as the focus comes and goes: a move
+  // re-renders no tile. The writes wait until the focus move is done, so that the
+  // browser does not bring the page's style and layout up to date in the middle of it.
+  useLayoutEffect(() => {
+    const lit = () => {
+      const el = node.el;
+      const f = node.focused.peek();
+      if (!el || el.hasAttribute('data-focused') === f) return;
+      lightUp(el, f, !props.current.bare);
+      if (f) angle(el);
+    };
+    lit();
+    const stop = node.listen((f) => {
+      queueMicrotask(lit);
+      if (f) props.current.onFocus?.();
+      else {
+        st.current.okDown = false;
+        st.current.holdFired = false;
+      }
+    });
+    return stop;
+  }, [node]);
   useEffect(() => () => st.current.timer?.cancel(), []);
 
   const ref = useCallback(
@@ -144,20 +222,9 @@ export function TvFocus(p: TvFocusProps) {
     [node],
   );
 
-  // The fill and the band run corner to corner, so their angle follows the tile's shape.
-  // The size is read from a resize observation, which comes with the next layout,
-  // never by forcing a layout in the middle of a focus move.
   useLayoutEffect(() => {
-    const el = node.el;
-    if (!el || angled.current || p.aspect !== undefined || !(focused || selected)) return;
-    const ro = angleObserver();
-    if (ro) {
-      angled.current = true;
-      ro.observe(el, { box: 'border-box' });
-      return;
-    }
-    angled.current = setAngle(el, el.offsetWidth, el.offsetHeight);
-  }, [focused, selected, node]);
+    if (selected) angle(node.el);
+  }, [selected, node]);
 
   const onKeyDown = useCallback((e: KeyboardEvent) => {
     const q = props.current;
@@ -293,7 +360,6 @@ export function TvFocus(p: TvFocusProps) {
       tabIndex={-1}
       data-focusable=""
       {...{ [STABLE]: '' }}
-      data-focused={focused ? '' : undefined}
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
       onClick={onClick}
@@ -305,7 +371,6 @@ export function TvFocus(p: TvFocusProps) {
     >
       {p.bare ? null : <span class="tvf-lit" {...{ [DECO]: '' }} />}
       {p.children}
-      {focused && !p.bare ? <Sheen /> : null}
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Focus } from './focus.ts';
 import { TvFocus } from './tv_focus.tsx';
-import { VirtualGrid, VirtualHandle } from './virtual_grid.tsx';
+import { VirtualGrid, VirtualHandle, type VirtualGridProps } from './virtual_grid.tsx';
 import { VirtualList } from './virtual_list.tsx';
 
 const VIEW = { width: 400, height: 200 };
@@ -180,7 +180,12 @@ describe('grid', () => {
 });
 
 /** A grid of `count` tiles 40 high in `columns` columns, 10 apart. */
-async function fixedGrid(count: number, columns: number, overscan: number): Promise<VirtualHandle> {
+async function fixedGrid(
+  count: number,
+  columns: number,
+  overscan: number,
+  more: Partial<VirtualGridProps> = {},
+): Promise<VirtualHandle> {
   const handle = new VirtualHandle();
   render(
     <VirtualGrid
@@ -192,6 +197,7 @@ async function fixedGrid(count: number, columns: number, overscan: number): Prom
       handle={handle}
       itemKey={(i) => 'g' + i}
       renderItem={(i) => <Tile id={'g' + i} />}
+      {...more}
     />,
     document.body,
   );
@@ -233,6 +239,34 @@ test('a tile focused from outside is raised and scrolled into view at the next f
   expect(cell.style.zIndex).toBe('1');
   expect(handle.offset).toBe(5 * 50 + 40 - 200);
   expect(layer.style.transform).not.toBe(before);
+});
+
+test('recycled tiles: the row that leaves gives its elements to the row that comes; what comes next is readied ahead', async () => {
+  const readied = new Set<number>();
+  const handle = await fixedGrid(1000, 8, 1, { recycle: true, prefetch: (i) => readied.add(i) });
+  const cellOf = (k: string) => document.querySelector<HTMLElement>(`[data-vkey="${k}"]`);
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await flush();
+  };
+  expect([...readied].sort((a, b) => a - b)).toEqual([...Array(16)].map((_, i) => 40 + i)); // rows 5 and 6
+  const top = [...Array(8)].map((_, i) => cellOf('g' + i)!);
+  handle.focusIndex(24);
+  const focused = document.activeElement;
+  for (let i = 0; i < 3; i++) {
+    key('ArrowDown');
+    await settle();
+  }
+  // Row 6 is focused at the bottom: rows 1 to 7 are in the page, row 0 has gone and row 7 came.
+  expect(active()).toBe('g48');
+  expect(new Set(rendered().map((i) => Math.floor(i / 8)))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7]));
+  expect([...Array(8)].map((_, i) => cellOf('g' + (56 + i)))).toEqual(top);
+  for (const cell of document.querySelectorAll<HTMLElement>('[data-vkey]')) {
+    expect(cell.dataset.vkey).toBe('g' + cell.dataset.vindex);
+    expect(cell.querySelector<HTMLElement>('[data-focusable]')!.dataset.id).toBe(cell.dataset.vkey);
+  }
+  expect(cellOf('g24')!.contains(focused)).toBe(true); // the tile that had the focus kept its element
+  expect(readied.has(64 + 15)).toBe(true); // rows 8 and 9
+  expect(readied.has(80)).toBe(false);
 });
 
 describe('touch', () => {

@@ -48,6 +48,11 @@ export interface VirtualGridProps {
   version?: unknown;
   /** Rows kept beyond each edge of the view. Default 2. */
   overscan?: number;
+  /**
+   * Readies what a tile will show before it is built (its picture, say): called for
+   * the tiles of the rows just beyond those in the page, as they come within reach.
+   */
+  prefetch?: (index: number) => void;
   /** The index of a key in the new order, to follow the focused tile when the order changes. */
   indexOfKey?: (key: string) => number;
   /** The index the grid starts scrolled to (and remembers as its focused one). */
@@ -56,6 +61,12 @@ export interface VirtualGridProps {
   initialOffset?: number;
   /** Focus the tile at `initialIndex` when the grid is first shown. */
   focusOnMount?: boolean;
+  /**
+   * A tile whose item left the page is given to one that came, built again with the
+   * new index instead of made anew: for tiles that keep no state of their own beyond
+   * what their index, key and `version` say. Default false.
+   */
+  recycle?: boolean;
   /** For scrolling and focusing from outside. */
   handle?: VirtualHandle;
   class?: string;
@@ -114,6 +125,13 @@ class Cell extends Component<CellProps> {
   }
 }
 
+/** A tile's element in the page: its own key, and the item it shows. */
+interface Slot {
+  id: string;
+  key: string;
+  index: number;
+}
+
 type Gesture =
   | { kind: 'none' }
   | { kind: 'pending'; id: number; y: number; at: number; offset: number }
@@ -139,7 +157,10 @@ function translate(x: number, y: number): string {
  */
 const BASE_STEP = 20_000;
 
-/** New tiles beyond the view made in one task. */
+/** Rows beyond those in the page, on each side, whose tiles are readied by `prefetch`. */
+const PREFETCH_ROWS = 2;
+
+/** New tiles beyond the view made in one task; tiles built again from a kept element go a row at a time. */
 const BUILD_BATCH = 3;
 
 export class VirtualGrid extends Component<VirtualGridProps> {
@@ -152,7 +173,9 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   private focusKey: string | null = null;
   private width = 0;
   private height = 0;
-  private slots: string[] = [];
+  /** The tiles in the order of their elements in the page. */
+  private slots: Slot[] = [];
+  private nextSlot = 1;
   private shown: [number, number] = [0, -1];
   private pendingFocus: string | null = null;
   private anim: Timer | null = null;
@@ -230,6 +253,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     else if (this.focusIdx >= 0) this.offset = offsetShowing(this.metrics(), 0, this.focusIdx);
     if (this.props.focusOnMount && this.focusIdx >= 0) this.focusIndex(this.focusIdx);
     if (changed || this.offset !== 0) this.forceUpdate();
+    else this.readyAhead();
   }
 
   override componentDidUpdate(prev: VirtualGridProps): void {
@@ -237,6 +261,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
       if (prev.handle?.grid === this) prev.handle.grid = null;
       if (this.props.handle) this.props.handle.grid = this;
     }
+    this.readyAhead();
     if (this.incomplete && !this.build) this.buildSoon();
     if (this.pendingFocus !== null) {
       const key = this.pendingFocus;
@@ -298,6 +323,22 @@ export class VirtualGrid extends Component<VirtualGridProps> {
       this.batch = true;
       this.forceUpdate();
     });
+  }
+
+  /** The rows last readied ahead, [first, last] of those in the page. */
+  private readied: [number, number] = [0, -1];
+
+  private readyAhead(): void {
+    const fetch = this.props.prefetch;
+    const [r0, r1] = this.shown;
+    if (!fetch || r1 < r0 || (r0 === this.readied[0] && r1 === this.readied[1])) return;
+    this.readied = [r0, r1];
+    const { columns, count } = this.metrics();
+    const rows = (from: number, to: number) => {
+      for (let i = Math.max(0, from * columns); i < Math.min(count, (to + 1) * columns); i++) fetch(i);
+    };
+    rows(r1 + 1, r1 + PREFETCH_ROWS);
+    rows(r0 - PREFETCH_ROWS, r0 - 1);
   }
 
   private get overscan(): number {
@@ -381,7 +422,8 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   /**
    * The focused tile paints above the others: its glow is not covered by its
    * neighbours, and nothing paints over its moving light band, which would otherwise
-   * make the browser give every later tile a layer of its own.
+   * make the browser give every later tile a layer of its own. (Every tile paints on
+   * its own, at z-index 0 by the style sheet, so the raise changes only the order.)
    */
   private raise(cell: HTMLElement): void {
     if (this.raised === cell) return;
@@ -515,6 +557,44 @@ export class VirtualGrid extends Component<VirtualGridProps> {
 
   // ---- building --------------------------------------------------------------------------
 
+  /**
+   * The tiles to keep, in the order of their elements: a kept item keeps its element,
+   * a new one takes the element of one that left, else a new element at the end. While
+   * a build leaves tiles for the next task, the elements of items that left stay (out
+   * of view) for the tiles still to come.
+   */
+  private recycled(wanted: readonly string[], index: ReadonlyMap<string, number>): Slot[] {
+    const p = this.props;
+    const next: Slot[] = [];
+    const free: number[] = [];
+    const placed = new Set<string>();
+    for (const s of this.slots) {
+      const i = index.get(s.key);
+      if (i !== undefined && !placed.has(s.key)) {
+        placed.add(s.key);
+        next.push(s.index === i ? s : { id: s.id, key: s.key, index: i });
+      } else {
+        free.push(next.length);
+        next.push(s);
+      }
+    }
+    let f = 0;
+    for (const k of wanted) {
+      if (placed.has(k)) continue;
+      placed.add(k);
+      const i = index.get(k)!;
+      if (f < free.length) {
+        const at = free[f++];
+        next[at] = { id: next[at].id, key: k, index: i };
+      } else next.push({ id: `s${this.nextSlot++}`, key: k, index: i });
+    }
+    if (f === free.length) return next;
+    const spare = new Set(free.slice(f));
+    // A spare tile still shows its item as it is now (the list may have changed).
+    const keep = (s: Slot) => this.incomplete && s.index < p.count && p.itemKey(s.index) === s.key;
+    return next.filter((s, at) => !spare.has(at) || keep(s));
+  }
+
   override render() {
     this.build?.cancel();
     this.build = null;
@@ -539,7 +619,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     const cols = m.columns;
     // Tiles in view are always built; a batch builds only a few of those beyond it,
     // so that no task grows long, and the rest come in the next tasks.
-    const have = this.batch ? new Set(this.slots) : null;
+    const have = this.batch ? new Set(this.slots.map((s) => s.key)) : null;
     let fresh = 0;
     this.incomplete = false;
     for (let r = r0; r <= r1; r++) {
@@ -548,7 +628,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
         if (i >= m.count) break;
         const k = p.itemKey(i);
         if (have && (r < v0 || r > v1) && !have.has(k)) {
-          if (fresh >= BUILD_BATCH) {
+          if (fresh >= (p.recycle ? Math.max(BUILD_BATCH, cols) : BUILD_BATCH)) {
             this.incomplete = true;
             continue;
           }
@@ -567,7 +647,12 @@ export class VirtualGrid extends Component<VirtualGridProps> {
       }
       this.focusKey = k;
     }
-    this.slots = stableOrder(this.slots, wanted);
+    this.slots = p.recycle
+      ? this.recycled(wanted, index)
+      : stableOrder(
+          this.slots.map((s) => s.key),
+          wanted,
+        ).map((k) => ({ id: k, key: k, index: index.get(k)! }));
     const w = lp(m.tileWidth);
     const h = lp(m.tileHeight);
     const data: Record<string, unknown> = {};
@@ -598,12 +683,11 @@ export class VirtualGrid extends Component<VirtualGridProps> {
           ref={this.setLayer}
           style={{ position: 'absolute', left: 0, top: 0, width: '100%', transform: this.layerTransform() }}
         >
-          {this.slots.map((k) => {
-            const i = index.get(k)!;
+          {this.slots.map(({ id, key: k, index: i }) => {
             const pos = tilePosition(m, i);
             return (
               <div
-                key={k}
+                key={id}
                 data-vindex={i}
                 data-vkey={k}
                 style={{

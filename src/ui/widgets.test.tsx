@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { afterEach, expect, test, vi } from 'vitest';
 import { SoftPulse } from './start_poster.tsx';
-import { NetImage, logoParts } from './widgets.tsx';
+import { NetImage, logoParts, preloadPicture } from './widgets.tsx';
 
 const host = () => {
   const el = document.createElement('div');
@@ -44,6 +44,43 @@ test('NetImage falls back to its placeholder when the picture fails', async () =
   await flush();
   expect(el.querySelector('img')).toBeNull();
   expect(el.querySelector('svg')).not.toBeNull();
+});
+
+test('NetImage keeps its picture element for a new address: the last picture is hidden until the new one comes, a picture at hand is shown at once', async () => {
+  // The page has these pictures (no loading here: jsdom loads none).
+  const have = new Set(['http://example.test/c.jpg']);
+  const proto = HTMLImageElement.prototype;
+  const was = ['complete', 'naturalWidth'].map(
+    (k) => [k, Object.getOwnPropertyDescriptor(proto, k)] as const,
+  );
+  Object.defineProperty(proto, 'complete', { configurable: true, get: () => true });
+  Object.defineProperty(proto, 'naturalWidth', {
+    configurable: true,
+    get(this: HTMLImageElement) {
+      return have.has(this.src) ? 300 : 0;
+    },
+  });
+  try {
+    const el = host();
+    const show = (url: string) => render(<NetImage url={url} />, el);
+    const box = () => el.firstElementChild as HTMLElement;
+    show('http://example.test/b.jpg');
+    const img = el.querySelector('img')!;
+    expect(box().hasAttribute('data-shown')).toBe(false);
+    have.add('http://example.test/b.jpg');
+    img.dispatchEvent(new Event('load'));
+    expect(box().hasAttribute('data-shown')).toBe(true);
+    show('http://example.test/x.jpg'); // not there yet: the placeholder again
+    expect(el.querySelector('img')).toBe(img);
+    expect(img.getAttribute('src')).toBe('http://example.test/x.jpg');
+    expect(box().hasAttribute('data-shown')).toBe(false);
+    preloadPicture('http://example.test/c.jpg');
+    show('http://example.test/c.jpg'); // at hand: shown in the same frame, without waiting for its load
+    expect(box().hasAttribute('data-shown')).toBe(true);
+    expect(img.getAttribute('loading')).toBe('eager');
+  } finally {
+    for (const [k, d] of was) if (d) Object.defineProperty(proto, k, d);
+  }
 });
 
 test('SoftPulse shows only after 500 ms', async () => {

@@ -76,49 +76,91 @@ export interface NetImageProps {
   style?: JSX.CSSProperties;
 }
 
-/** A network picture over its placeholder icon; only http(s) addresses are loaded. */
-export function NetImage(p: NetImageProps) {
-  return <NetImageFor key={p.url} {...p} />;
+/** Pictures asked for ahead of being shown, the latest last; kept so the browser keeps them. */
+const ahead = new Map<string, HTMLImageElement>();
+const AHEAD_KEPT = 96;
+/** Of those, the ones that failed: their NetImage shows its placeholder without trying again. */
+const failedAhead = new Set<string>();
+
+/**
+ * Loads a picture before it is shown (a tile about to come into a list): when its
+ * NetImage comes, the picture is shown in the same frame.
+ */
+export function preloadPicture(url: string): void {
+  if (!url.startsWith('http') || typeof Image === 'undefined') return;
+  const had = ahead.get(url);
+  if (had) {
+    ahead.delete(url);
+    ahead.set(url, had);
+    return;
+  }
+  const img = new Image();
+  img.decoding = 'async';
+  img.onerror = () => {
+    if (ahead.get(url) === img) failedAhead.add(url);
+  };
+  img.src = url;
+  ahead.set(url, img);
+  if (ahead.size > AHEAD_KEPT) {
+    const oldest = ahead.keys().next().value!;
+    ahead.delete(oldest);
+    failedAhead.delete(oldest);
+  }
 }
 
-function NetImageFor({ url, fit = 'cover', placeholderIcon = 'image', class: cls, style }: NetImageProps) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+/**
+ * A network picture over its placeholder icon; only http(s) addresses are loaded. A
+ * new address shows the placeholder again until its picture comes.
+ */
+export function NetImage({
+  url,
+  fit = 'cover',
+  placeholderIcon = 'image',
+  class: cls,
+  style,
+}: NetImageProps) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const box = useRef<HTMLDivElement>(null);
   const loads = url.startsWith('http');
+  // The picture element is kept for the next address. A picture the browser has at
+  // hand is shown at once (drawn with the tile, no second frame); any other waits for
+  // its load, the last one hidden until then.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const img = el.lastElementChild;
+    const ready = img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+    if (ready !== el.hasAttribute('data-shown')) el.toggleAttribute('data-shown', ready);
+  }, [url]);
   return (
-    <div class={cls} style={{ position: 'relative', overflow: 'hidden', ...(style as object) }}>
-      {state !== 'shown' ? (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon name={placeholderIcon} size={22} color={withOpacity(Palette.muted, 0.5)} />
-        </div>
-      ) : null}
-      {loads && state !== 'failed' ? (
+    <div ref={box} class={cls ? `netimg ${cls}` : 'netimg'} style={style}>
+      <div class="netimg-ph">
+        <Icon name={placeholderIcon} size={22} color={withOpacity(Palette.muted, 0.5)} />
+      </div>
+      {loads && failed !== url && !failedAhead.has(url) ? (
         <img
-          src={url}
           alt=""
-          loading="lazy"
+          loading={ahead.has(url) ? 'eager' : 'lazy'}
           decoding="async"
-          onLoad={() => setState('shown')}
-          onError={() => setState('failed')}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: fit,
-            opacity: state === 'shown' ? 1 : 0,
-          }}
+          src={url}
+          onLoad={pictureShown}
+          onError={() => setFailed(url)}
+          style={{ objectFit: fit }}
         />
       ) : null}
     </div>
   );
+}
+
+/**
+ * A picture that came is shown over its placeholder by one attribute on its box: no
+ * re-render, and nothing moves (the picture's box never depends on its size).
+ */
+function pictureShown(e: Event): void {
+  const img = e.currentTarget as HTMLImageElement;
+  const box = img.parentElement;
+  // (A picture whose element has moved on to another address is not shown.)
+  if (img.complete && box && !box.hasAttribute('data-shown')) box.setAttribute('data-shown', '');
 }
 
 /** The brand name split for the brand element: the first word white, the rest in the accent. */
