@@ -65,16 +65,6 @@ async function section(name: string): Promise<void> {
   await page.waitForSelector(`[data-section-page="${name}"]`);
 }
 
-/** Types into the field's editor once it has the focus (a slow machine may lag behind the keys), then OK. */
-async function typeInEditor(label: string, text: string): Promise<void> {
-  await page.waitForFunction((label) => {
-    const el = document.activeElement as HTMLInputElement | null;
-    return el?.tagName === 'INPUT' && el.getAttribute('aria-label') === label;
-  }, label);
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
-
 /** The first category of the tab shown, once the list is in. */
 async function firstCategory(): Promise<string> {
   const tile = await page.waitForSelector('[data-section-page] [data-category]');
@@ -148,18 +138,26 @@ test.each([
   120_000,
 );
 
+// Keys typed before the editor holds the focus would be lost on a busy machine.
+const pinEditor = () =>
+  page.waitForFunction(() => document.activeElement?.matches('[data-dialog="new-pin"] input') ?? false);
+
 test('locking a category with no PIN asks for a new one, and the browser then asks for it', async () => {
   await openSettings();
   await section('parental');
   const id = await firstCategory();
   await page.click(`[data-category="${id}"]`);
   expect(await snack()).toBe('Set a PIN first.');
-  await typeInEditor('PIN (4–8 digits)', '2468');
+  await pinEditor();
+  await page.keyboard.type('2468');
+  await page.keyboard.press('Enter');
   await page.waitForFunction(
     () => (document.activeElement as HTMLElement | null)?.dataset.field === 'Same PIN again',
   );
   await page.keyboard.press('Enter'); // the second field's editor
-  await typeInEditor('Same PIN again', '2468');
+  await pinEditor();
+  await page.keyboard.type('2468');
+  await page.keyboard.press('Enter');
   await page.waitForSelector('.snack:text("Parental PIN saved.")');
   await page.waitForSelector(`[data-category="${id}"][data-marked="yes"]`);
   expect(await page.textContent('[data-pin-status]')).toBe('Parental control is ON');
