@@ -121,6 +121,10 @@ test('a still-picture intro pushed by the site shows on the next start, and a ch
     await tab.screenshot({ path: join(shots, `intro-pushed-picture-${width}.png`) });
     await tab.close();
   }
+  // Five starts with one brand file per address: each was fetched once, never again.
+  const fetched = (url: string) =>
+    provider.site.requests.filter((r) => r.path === new URL(url).pathname).length;
+  expect([fetched(one), fetched(two), fetched(mark)]).toEqual([1, 1, 1]);
   await app.close();
 });
 
