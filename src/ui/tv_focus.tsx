@@ -144,6 +144,40 @@ function angleObserver(): ResizeObserver | null {
   return angles;
 }
 
+/** A tile's colours and corner as style properties. */
+type Look = Record<string, string>;
+
+/**
+ * The looks made so far, by colours, selection and corner: a tile built again (a grid
+ * tile given to another item, say) makes no new colour strings.
+ */
+const looks = new Map<string, Look>();
+
+function lookOf(base: number, fc: number, selected: boolean, radius: number): Look {
+  const accent = Palette.accent;
+  const id = `${accent}|${base}|${fc}|${selected ? 1 : 0}|${radius}`;
+  let look = looks.get(id);
+  if (look) return look;
+  // The resting look (plain, or selected) is the tile's own; the focused look is a lit
+  // layer under the content that fades in and out by opacity alone, so a focus move
+  // costs one frame of the page's work and the fade runs on the compositor.
+  const restA = selected ? alphaBlend(withOpacity(accent, 0.12), base) : base;
+  const restB = selected ? alphaBlend(withOpacity(accent, 0.05), base) : base;
+  look = {
+    '--tvf-a': css(restA),
+    '--tvf-b': css(restB),
+    '--tvf-lit-a': css(alphaBlend(withOpacity(accent, 0.34), base)),
+    '--tvf-lit-b': css(alphaBlend(withOpacity(accent, 0.12), base)),
+    '--tvf-lit-border': css(fc),
+    '--tvf-glow': `0 0 ${lp(shadowBlur(16))} ${lp(0.5)} ${css(withOpacity(fc, 0.32))}`,
+    borderColor: selected ? css(withOpacity(accent, 0.45)) : 'transparent',
+    borderRadius: lp(radius),
+  };
+  if (looks.size >= 256) looks.clear();
+  looks.set(id, look);
+  return look;
+}
+
 interface PressState {
   okDown: boolean;
   holdFired: boolean;
@@ -325,24 +359,9 @@ export function TvFocus(p: TvFocusProps) {
 
   const onPointerUp = useCallback(() => endPress(), []);
 
-  const accent = Palette.accent;
-  const base = p.color ?? Palette.tile;
-  const fc = p.focusColor ?? accent;
-  // The resting look (plain, or selected) is the tile's own; the focused look is a lit
-  // layer under the content that fades in and out by opacity alone, so a focus move
-  // costs one frame of the page's work and the fade runs on the compositor.
-  const restA = selected ? alphaBlend(withOpacity(accent, 0.12), base) : base;
-  const restB = selected ? alphaBlend(withOpacity(accent, 0.05), base) : base;
   const style: JSX.CSSProperties = {
     ...(p.style as object),
-    '--tvf-a': css(restA),
-    '--tvf-b': css(restB),
-    '--tvf-lit-a': css(alphaBlend(withOpacity(accent, 0.34), base)),
-    '--tvf-lit-b': css(alphaBlend(withOpacity(accent, 0.12), base)),
-    '--tvf-lit-border': css(fc),
-    '--tvf-glow': `0 0 ${lp(shadowBlur(16))} ${lp(0.5)} ${css(withOpacity(fc, 0.32))}`,
-    borderColor: selected ? css(withOpacity(accent, 0.45)) : 'transparent',
-    borderRadius: lp(p.radius ?? 12),
+    ...lookOf(p.color ?? Palette.tile, p.focusColor ?? Palette.accent, selected, p.radius ?? 12),
     ...(p.aspect !== undefined ? { '--tvf-angle': cornerAngle(p.aspect, 1) } : null),
     ...(p.onDrag ? { touchAction: 'none' } : null),
   };
