@@ -16,14 +16,14 @@ export const MAX_LINE = 64 * 1024;
 /** A body larger than this ends as if the data ended there. */
 export const MAX_BODY = 256 * 1024 * 1024;
 
-const CR = 13;
-const LF = 10;
 const HASH = 0x23;
-const QUOTE = 0x22;
 
 const encoder = new TextEncoder();
 // The entries' texts are whole characters: a U+FEFF at a block's start is one of them.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+// The bytes as text of one character per byte, to look for the ASCII marks (line ends,
+// quotes, equals signs, commas) with the engine's own string search, at the same offsets.
+const single = new TextDecoder('windows-1252');
 
 const ascii = (s: string) => encoder.encode(s);
 const EXTINF = ascii('#EXTINF');
@@ -116,6 +116,12 @@ export function kindOfUrl(url: string): XKind {
 
 /** Texts are kept in blocks of this size; an entry's texts never span two. */
 const BLOCK = 1 << 20;
+/**
+ * The first block is small: a short playlist keeps little, and the step to a next
+ * block is taken within the first entries, before the engine optimizes the reader
+ * (a step it had never seen would throw the optimized code away mid-playlist).
+ */
+const FIRST_BLOCK = 16 * 1024;
 
 /** Each entry's texts: name, logo, guide channel id, address, in this order. */
 const NAME = 0;
@@ -123,6 +129,43 @@ const LOGO = 1;
 const TVG = 2;
 const URL = 3;
 const FIELDS = 4;
+
+/**
+ * The entries are numbered in pages of this many: a full page is never copied, so
+ * the figures take what they hold and no more (arrays grown by doubling would leave
+ * their earlier copies to the collector, as much again).
+ */
+const PAGE_SHIFT = 13;
+const PAGE = 1 << PAGE_SHIFT;
+const IN_PAGE = PAGE - 1;
+
+/** The figures of one page of entries, the `i & IN_PAGE`th of each for entry `i`. */
+class Page {
+  readonly charAt: Uint32Array;
+  readonly lens: Uint32Array;
+  readonly kinds: Uint8Array;
+  readonly groups: Int32Array;
+  readonly years: Uint16Array;
+
+  constructor(readonly size: number) {
+    this.charAt = new Uint32Array(size);
+    this.lens = new Uint32Array(size * FIELDS);
+    this.kinds = new Uint8Array(size);
+    this.groups = new Int32Array(size);
+    this.years = new Uint16Array(size);
+  }
+
+  /** A page twice the size holding the same figures. */
+  doubled(): Page {
+    const p = new Page(this.size * 2);
+    p.charAt.set(this.charAt);
+    p.lens.set(this.lens);
+    p.kinds.set(this.kinds);
+    p.groups.set(this.groups);
+    p.years.set(this.years);
+    return p;
+  }
+}
 
 /**
  * The entries, packed: their texts as UTF-8 in blocks, and per entry where its texts
@@ -133,36 +176,26 @@ class Entries {
   /** The first entry of each block. */
   readonly firstOf: number[] = [];
   /** The block being written, where its next byte goes, and the characters before it. */
-  buf = new Uint8Array(BLOCK);
+  buf = new Uint8Array(FIRST_BLOCK);
   view = new DataView(this.buf.buffer);
   at = 0;
   chars = 0;
   count = 0;
-  charAt = new Uint32Array(1024);
-  lens = new Uint32Array(1024 * FIELDS);
-  kinds = new Uint8Array(1024);
-  groups = new Int32Array(1024);
-  years = new Uint16Array(1024);
+  /** The pages of figures; the first starts small and doubles until it is whole. */
+  readonly pages: Page[] = [new Page(1024)];
+  /** The page the next entry goes to. */
+  page = this.pages[0];
 
   constructor() {
     this.blocks.push(this.buf);
     this.firstOf.push(0);
   }
 
-  /** Makes room for one more entry. */
+  /** Makes room for one more entry, in `page`. */
   grow(): void {
-    if (this.count < this.kinds.length) return;
-    const size = Math.min(MAX_ENTRIES, this.kinds.length * 2);
-    const more = <T extends Uint8Array | Uint16Array | Uint32Array | Int32Array>(a: T, per = 1): T => {
-      const g = new (a.constructor as new (n: number) => T)(size * per);
-      g.set(a);
-      return g;
-    };
-    this.charAt = more(this.charAt);
-    this.lens = more(this.lens, FIELDS);
-    this.kinds = more(this.kinds);
-    this.groups = more(this.groups);
-    this.years = more(this.years);
+    if ((this.count & IN_PAGE) < this.page.size && this.count >> PAGE_SHIFT < this.pages.length) return;
+    if (this.page.size < PAGE) this.page = this.pages[this.pages.length - 1] = this.page.doubled();
+    else this.pages.push((this.page = new Page(PAGE)));
   }
 
   /** Makes room for `bytes` more bytes in the block, bringing the `keep` bytes before `at` along to a new one. */
@@ -262,20 +295,22 @@ class KindLists implements ReadonlyMap<XKind, XItem[]> {
       const to = block + 1 < e.blocks.length ? e.firstOf[block + 1] : e.count;
       let text: string | null = null;
       for (let i = from; i < to; i++) {
-        if (e.kinds[i] !== k) continue;
+        const p = e.pages[i >> PAGE_SHIFT];
+        const j = i & IN_PAGE;
+        if (p.kinds[j] !== k) continue;
         text ??= e.text(block);
-        let at = e.charAt[i];
-        const l = i * FIELDS;
+        let at = p.charAt[j];
+        const l = j * FIELDS;
         const take = (len: number) => {
           const s = len === 0 ? '' : text!.slice(at, at + len);
           at += len;
           return s;
         };
-        const name = take(e.lens[l + NAME]);
-        const logo = take(e.lens[l + LOGO]);
-        const tvg = take(e.lens[l + TVG]);
-        const url = take(e.lens[l + URL]);
-        const g = e.groups[i];
+        const name = take(p.lens[l + NAME]);
+        const logo = take(p.lens[l + LOGO]);
+        const tvg = take(p.lens[l + TVG]);
+        const url = take(p.lens[l + URL]);
+        const g = p.groups[j];
         out[n] = new XItem(
           kind,
           url,
@@ -289,7 +324,7 @@ class KindLists implements ReadonlyMap<XKind, XItem[]> {
           url,
           live ? tvg : '',
           0,
-          e.years[i],
+          p.years[j],
         );
       }
     }
@@ -328,8 +363,10 @@ export class M3uParser {
   /** Group titles, each once, and per kind the groups in the order they first appear. */
   private readonly groupNames: string[] = [];
   private readonly groupIndex = new Map<string, number>();
-  private readonly groupsOf: Set<number>[] = [new Set(), new Set(), new Set()];
+  private readonly groupsOf: number[][] = [[], [], []];
   private readonly lastGroupOf = [-2, -2, -2];
+  /** Per group (from -1, no group), a bit for each kind it has been listed under. */
+  private seen = new Uint8Array(64);
   /** Each group title's bytes, and a group by the hash of its bytes. */
   private readonly groupBytes: Uint8Array[] = [];
   private readonly groupByHash = new Map<number, number>();
@@ -358,14 +395,15 @@ export class M3uParser {
   /** Reads the next bytes of the playlist. */
   feed(chunk: Uint8Array): void {
     const n = chunk.length;
+    const text = single.decode(chunk);
     let i = 0;
     // The next line feed and carriage return at or after `i`, each found once: every
     // search starts past the last one, so the chunk is looked through once.
     let nl = -2;
     let cr = -2;
     const lineEnd = (): number => {
-      if (nl !== -1 && nl < i) nl = chunk.indexOf(LF, i);
-      if (cr !== -1 && cr < i) cr = chunk.indexOf(CR, i);
+      if (nl !== -1 && nl < i) nl = text.indexOf('\n', i);
+      if (cr !== -1 && cr < i) cr = text.indexOf('\r', i);
       return nl < 0 ? cr : cr < 0 ? nl : nl < cr ? nl : cr;
     };
     if (this.carried > 0 || this.skipping) {
@@ -375,11 +413,12 @@ export class M3uParser {
         return;
       }
       this.keep(chunk, 0, end);
-      if (!this.skipping && this.carried > 0) this.line(this.carry, 0, this.carried);
+      if (!this.skipping && this.carried > 0) this.carriedLine();
       this.carried = 0;
       this.skipping = false;
       i = end + 1;
     }
+    this.look(text);
     for (;;) {
       const end = lineEnd();
       if (end < 0) break;
@@ -387,6 +426,48 @@ export class M3uParser {
       i = end + 1;
     }
     if (i < n) this.keep(chunk, i, n);
+  }
+
+  /** Reads the line kept from the chunks before. */
+  private carriedLine(): void {
+    const b = this.carry.subarray(0, this.carried);
+    this.look(single.decode(b));
+    this.line(b, 0, b.length);
+  }
+
+  // The text the marks of the bytes being read are looked for in, and the next of
+  // each mark found in it so far (-2: not looked for yet, -1: none left). The lines
+  // are read in order and so are the attributes of a line, so each search starts
+  // where the last one ended: the text is looked through once for each mark.
+  private text = '';
+  private eqAt = -2;
+  private quoteAt = -2;
+  private commaAt = -2;
+
+  private look(text: string): void {
+    this.text = text;
+    this.eqAt = this.quoteAt = this.commaAt = -2;
+  }
+
+  /** The next '="' at or after `at`, else -1. */
+  private nextEq(at: number): number {
+    let k = this.eqAt;
+    if (k !== -1 && k < at) k = this.eqAt = this.text.indexOf('="', at);
+    return k;
+  }
+
+  /** The next '"' at or after `at`, else -1. */
+  private nextQuote(at: number): number {
+    let k = this.quoteAt;
+    if (k !== -1 && k < at) k = this.quoteAt = this.text.indexOf('"', at);
+    return k;
+  }
+
+  /** The next ',' at or after `at`, else -1. */
+  private nextComma(at: number): number {
+    let k = this.commaAt;
+    if (k !== -1 && k < at) k = this.commaAt = this.text.indexOf(',', at);
+    return k;
   }
 
   /** Keeps the start of an unfinished line, or gives it up once it is too long. */
@@ -410,12 +491,14 @@ export class M3uParser {
   /** Reads one line of text (without its line end); one over 64 KiB is skipped, as in `feed`. */
   add(line: string): void {
     const b = encoder.encode(line);
-    if (b.length <= MAX_LINE) this.line(b, 0, b.length);
+    if (b.length > MAX_LINE) return;
+    this.look(single.decode(b));
+    this.line(b, 0, b.length);
   }
 
   /** The data ended: a last line without a line end is read too. */
   end(): void {
-    if (this.carried > 0 && !this.skipping) this.line(this.carry, 0, this.carried);
+    if (this.carried > 0 && !this.skipping) this.carriedLine();
     this.carried = 0;
     this.skipping = false;
   }
@@ -433,7 +516,7 @@ export class M3uParser {
     KINDS.forEach((k, i) =>
       categories.set(
         k,
-        [...this.groupsOf[i]].map((g) => {
+        this.groupsOf[i].map((g) => {
           const name = g < 0 ? 'Other' : this.groupNames[g];
           return new XCategory(name, name);
         }),
@@ -483,6 +566,11 @@ export class M3uParser {
       at = this.groupNames.length;
       this.groupNames.push(title);
       this.groupIndex.set(title, at);
+      if (at + 1 >= this.seen.length) {
+        const more = new Uint8Array(this.seen.length * 2);
+        more.set(this.seen);
+        this.seen = more;
+      }
       this.groupBytes.push(b.slice(s, e));
     }
     if (known === undefined) this.groupByHash.set(h, at);
@@ -507,17 +595,15 @@ export class M3uParser {
   private next(b: Uint8Array, e: number): boolean {
     let pos = this.pos;
     for (;;) {
-      let eq = find(b, 0x3d /* = */, pos, e - 1, -1);
-      while (eq >= 0 && b[eq + 1] !== QUOTE) eq = find(b, 0x3d, eq + 1, e - 1, -1);
-      if (eq < 0) return false;
+      const eq = this.nextEq(pos);
+      if (eq < 0 || eq + 1 >= e) return false;
       let ns = eq;
       while (ns > pos && isNameChar(b[ns - 1])) ns--;
       if (ns === eq) {
         pos = eq + 1;
         continue;
       }
-      // Values run long: the closing quote is looked for natively.
-      const close = b.indexOf(QUOTE, eq + 2);
+      const close = this.nextQuote(eq + 2);
       if (close < 0 || close >= e) return false;
       this.ns = ns;
       this.ne = eq;
@@ -577,7 +663,8 @@ export class M3uParser {
     }
     // The title runs from the first comma after the attributes; without one, the
     // entry's "tvg-name" names it (a tvg-name names only the entry of its own line).
-    const comma = find(b, 0x2c, this.last, e, e - 1);
+    let comma = this.nextComma(this.last);
+    if (comma < 0 || comma >= e) comma = e - 1;
     let title0 = comma + 1;
     title0 = trimStart(b, title0, e);
     const title1 = trimEnd(b, title0, e);
@@ -681,18 +768,24 @@ export class M3uParser {
     const k = kind === XKind.live ? 0 : kind === XKind.vod ? 1 : 2;
     en.count = n + 1;
     this.counts[k]++;
-    en.charAt[n] = this.pendingChars;
-    const l = n * FIELDS;
-    en.lens[l + NAME] = this.pendingLens[NAME];
-    en.lens[l + LOGO] = this.pendingLens[LOGO];
-    en.lens[l + TVG] = this.pendingLens[TVG];
-    en.lens[l + URL] = url;
-    en.kinds[n] = k;
-    en.groups[n] = group;
-    en.years[n] = k === 0 || !pending || name1 === name0 ? 0 : yearInBytes(en.buf, name0, name1, this.latest);
+    const p = en.page;
+    const j = n & IN_PAGE;
+    p.charAt[j] = this.pendingChars;
+    const l = j * FIELDS;
+    p.lens[l + NAME] = this.pendingLens[NAME];
+    p.lens[l + LOGO] = this.pendingLens[LOGO];
+    p.lens[l + TVG] = this.pendingLens[TVG];
+    p.lens[l + URL] = url;
+    p.kinds[j] = k;
+    p.groups[j] = group;
+    p.years[j] = k === 0 || !pending || name1 === name0 ? 0 : yearInBytes(en.buf, name0, name1, this.latest);
     if (this.lastGroupOf[k] !== group) {
       this.lastGroupOf[k] = group;
-      this.groupsOf[k].add(group);
+      const bit = 1 << k;
+      if ((this.seen[group + 1] & bit) === 0) {
+        this.seen[group + 1] |= bit;
+        this.groupsOf[k].push(group);
+      }
     }
   }
 }
