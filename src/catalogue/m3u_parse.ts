@@ -56,6 +56,21 @@ function holds(b: Uint8Array, at: number, end: number, word: string): boolean {
   return true;
 }
 
+/**
+ * Four bytes of a name as one little-endian number, letters in lower case: within
+ * an attribute name (letters, digits, "_", "-") setting the 0x20 bits folds the
+ * letters and changes nothing that could then pass for one of them.
+ */
+const fold4 = (v: DataView, at: number) => v.getInt32(at, true) | 0x20202020;
+const word4 = (w: string) =>
+  w.charCodeAt(0) | (w.charCodeAt(1) << 8) | (w.charCodeAt(2) << 16) | (w.charCodeAt(3) << 24);
+const TVG_ = word4('tvg-');
+const W_LOGO = word4('logo');
+const W_NAME = word4('name');
+const W_GROU = word4('grou');
+const W_P_TI = word4('p-ti');
+const W_TLE = word4('tle-') & 0xffffff;
+
 function isNameChar(c: number): boolean {
   // A-Z a-z 0-9 _ -
   return (
@@ -71,33 +86,29 @@ function isNameChar(c: number): boolean {
 
 const FILM_ENDINGS = ['mp4', 'mkv', 'avi', 'mov', 'm4v', 'flv', 'wmv', 'mpg', 'mpeg', 'webm'];
 
-/** `kindOfUrl` of the address in `b[s..e)`. */
-function kindOfBytes(b: Uint8Array, s: number, e: number): XKind {
+/**
+ * `kindOfUrl` of the address in `b[s..e)`; `t` holds the bytes one character a byte,
+ * and `q` is where the first "?" at or after `s` is in it (-1: none).
+ */
+function kindOf(b: Uint8Array, t: string, s: number, e: number, q: number): XKind {
+  const end = q >= 0 && q < e ? q : e;
   let film = false;
-  let dot = -1;
-  let end = e;
-  for (let i = s; i < e; i++) {
-    const c = b[i];
-    if (c === 0x2e /* . */) dot = i;
-    else if (c === 0x3f /* ? */) {
-      end = i;
-      break;
-    } else if (c === 0x2f /* / */) {
-      const at = i + 1;
-      const d = b[at] | 0x20;
-      if (d === 0x73 /* s */) {
-        if (holds(b, at, end, 'series/')) return XKind.series;
-      } else if (d === 0x6d /* m */) {
-        film ||= holds(b, at, end, 'movie/') || holds(b, at, end, 'movies/');
-      } else if (d === 0x76 /* v */) {
-        film ||= holds(b, at, end, 'vod/');
-      }
+  for (let i = t.indexOf('/', s); i >= 0 && i < end; i = t.indexOf('/', i + 1)) {
+    const at = i + 1;
+    const d = b[at] | 0x20;
+    if (d === 0x73 /* s */) {
+      if (holds(b, at, end, 'series/')) return XKind.series;
+    } else if (d === 0x6d /* m */) {
+      film ||= holds(b, at, end, 'movie/') || holds(b, at, end, 'movies/');
+    } else if (d === 0x76 /* v */) {
+      film ||= holds(b, at, end, 'vod/');
     }
   }
   if (film) return XKind.vod;
-  const len = end - dot - 1;
-  if (dot >= s && len >= 3 && len <= 4) {
-    for (const ext of FILM_ENDINGS) if (ext.length === len && holds(b, dot + 1, end, ext)) return XKind.vod;
+  // A film file ending: three or four characters after the last dot.
+  const len = end - 4 >= s && b[end - 4] === 0x2e ? 3 : end - 5 >= s && b[end - 5] === 0x2e ? 4 : 0;
+  if (len > 0) {
+    for (const ext of FILM_ENDINGS) if (ext.length === len && holds(b, end - len, end, ext)) return XKind.vod;
   }
   return XKind.live;
 }
@@ -109,7 +120,8 @@ function kindOfBytes(b: Uint8Array, s: number, e: number): XKind {
  */
 export function kindOfUrl(url: string): XKind {
   const b = encoder.encode(url);
-  return kindOfBytes(b, 0, b.length);
+  const t = single.decode(b);
+  return kindOf(b, t, 0, b.length, t.indexOf('?'));
 }
 
 // ---- the packed entries ----------------------------------------------------------------
@@ -443,10 +455,11 @@ export class M3uParser {
   private eqAt = -2;
   private quoteAt = -2;
   private commaAt = -2;
+  private askAt = -2;
 
   private look(text: string): void {
     this.text = text;
-    this.eqAt = this.quoteAt = this.commaAt = -2;
+    this.eqAt = this.quoteAt = this.commaAt = this.askAt = -2;
   }
 
   /** The next '="' at or after `at`, else -1. */
@@ -460,6 +473,13 @@ export class M3uParser {
   private nextQuote(at: number): number {
     let k = this.quoteAt;
     if (k !== -1 && k < at) k = this.quoteAt = this.text.indexOf('"', at);
+    return k;
+  }
+
+  /** The next '?' at or after `at`, else -1. */
+  private nextAsk(at: number): number {
+    let k = this.askAt;
+    if (k !== -1 && k < at) k = this.askAt = this.text.indexOf('?', at);
     return k;
   }
 
@@ -641,22 +661,33 @@ export class M3uParser {
     let name0 = -1;
     let name1 = -1;
     this.pos = this.last = s;
+    const v = this.view;
     while (this.next(b, e)) {
-      const len = this.ne - this.ns;
+      const ns = this.ns;
+      const len = this.ne - ns;
       if (len === 8) {
-        if (this.is(b, 'tvg-logo')) {
-          logo0 = this.vs;
-          logo1 = this.ve;
-        } else if (this.is(b, 'tvg-name')) {
-          name0 = this.vs;
-          name1 = this.ve;
+        if (fold4(v, ns) === TVG_) {
+          const w = fold4(v, ns + 4);
+          if (w === W_LOGO) {
+            logo0 = this.vs;
+            logo1 = this.ve;
+          } else if (w === W_NAME) {
+            name0 = this.vs;
+            name1 = this.ve;
+          }
         }
       } else if (len === 11) {
-        if (this.is(b, 'group-title')) {
+        // "group-title": "grou", "p-ti", then "tle" as the last three of four bytes read from the "i".
+        if (fold4(v, ns) === W_GROU && fold4(v, ns + 4) === W_P_TI && fold4(v, ns + 7) >>> 8 === W_TLE) {
           group0 = this.vs;
           group1 = this.ve;
         }
-      } else if (len === 6 && this.is(b, 'tvg-id')) {
+      } else if (
+        len === 6 &&
+        fold4(v, ns) === TVG_ &&
+        (b[ns + 4] | 0x20) === 0x69 &&
+        (b[ns + 5] | 0x20) === 0x64
+      ) {
         tvg0 = this.vs;
         tvg1 = this.ve;
       }
@@ -763,7 +794,7 @@ export class M3uParser {
       en.chars = this.pendingLens[NAME] + this.pendingLens[LOGO] + this.pendingLens[TVG];
     }
     const url = this.write(b, s, e);
-    const kind = kindOfBytes(b, s, e);
+    const kind = kindOf(b, this.text, s, e, this.nextAsk(s));
     en.grow();
     const k = kind === XKind.live ? 0 : kind === XKind.vod ? 1 : 2;
     en.count = n + 1;
