@@ -145,9 +145,11 @@ const FIELDS = 4;
 /**
  * The entries are numbered in pages of this many: a full page is never copied, so
  * the figures take what they hold and no more (arrays grown by doubling would leave
- * their earlier copies to the collector, as much again).
+ * their earlier copies to the collector, as much again). The pages are small, so
+ * that the step to a new one is taken within the first entries, before the engine
+ * optimizes the reader.
  */
-const PAGE_SHIFT = 13;
+const PAGE_SHIFT = 10;
 const PAGE = 1 << PAGE_SHIFT;
 const IN_PAGE = PAGE - 1;
 
@@ -159,23 +161,12 @@ class Page {
   readonly groups: Int32Array;
   readonly years: Uint16Array;
 
-  constructor(readonly size: number) {
+  constructor(size: number) {
     this.charAt = new Uint32Array(size);
     this.lens = new Uint32Array(size * FIELDS);
     this.kinds = new Uint8Array(size);
     this.groups = new Int32Array(size);
     this.years = new Uint16Array(size);
-  }
-
-  /** A page twice the size holding the same figures. */
-  doubled(): Page {
-    const p = new Page(this.size * 2);
-    p.charAt.set(this.charAt);
-    p.lens.set(this.lens);
-    p.kinds.set(this.kinds);
-    p.groups.set(this.groups);
-    p.years.set(this.years);
-    return p;
   }
 }
 
@@ -193,21 +184,19 @@ class Entries {
   at = 0;
   chars = 0;
   count = 0;
-  /** The pages of figures; the first starts small and doubles until it is whole. */
-  readonly pages: Page[] = [new Page(1024)];
-  /** The page the next entry goes to. */
-  page = this.pages[0];
+  /** The pages of figures, and the page the next entry goes to. */
+  readonly pages: Page[] = [];
+  page = new Page(0);
 
   constructor() {
     this.blocks.push(this.buf);
     this.firstOf.push(0);
   }
 
-  /** Makes room for one more entry, in `page`. */
-  grow(): void {
-    if ((this.count & IN_PAGE) < this.page.size && this.count >> PAGE_SHIFT < this.pages.length) return;
-    if (this.page.size < PAGE) this.page = this.pages[this.pages.length - 1] = this.page.doubled();
-    else this.pages.push((this.page = new Page(PAGE)));
+  /** Makes room for one more entry, in `page`; the first entry takes the same step as the rest. */
+  grow(): Page {
+    if ((this.count & IN_PAGE) === 0) this.pages.push((this.page = new Page(PAGE)));
+    return this.page;
   }
 
   /** Makes room for `bytes` more bytes in the block, bringing the `keep` bytes before `at` along to a new one. */
@@ -784,22 +773,27 @@ export class M3uParser {
       this.pendingLens.fill(0);
     }
     const before = en.blocks.length;
+    const chars = en.chars;
+    const pendingFrom = this.pendingFrom;
+    const pendingChars = this.pendingChars;
     en.room(3 * (e - s), held);
-    if (en.blocks.length !== before) {
-      name0 -= this.pendingFrom;
-      name1 -= this.pendingFrom;
-      this.pendingFrom = 0;
-      this.pendingChars = 0;
-      // The pending texts' characters moved along with them.
-      en.chars = this.pendingLens[NAME] + this.pendingLens[LOGO] + this.pendingLens[TVG];
-    }
+    // When the pending texts moved to a new block, they begin it, bytes and characters.
+    // (Read and written whether or not they moved: a step taken only now and then would
+    // have the engine throw its optimized code away the first time.)
+    const moved = en.blocks.length !== before;
+    const from = moved ? pendingFrom : 0;
+    const skip = moved ? pendingChars : 0;
+    name0 -= from;
+    name1 -= from;
+    this.pendingFrom = pendingFrom - from;
+    this.pendingChars = pendingChars - skip;
+    en.chars = chars - skip;
     const url = this.write(b, s, e);
     const kind = kindOf(b, this.text, s, e, this.nextAsk(s));
-    en.grow();
+    const p = en.grow();
     const k = kind === XKind.live ? 0 : kind === XKind.vod ? 1 : 2;
     en.count = n + 1;
     this.counts[k]++;
-    const p = en.page;
     const j = n & IN_PAGE;
     p.charAt[j] = this.pendingChars;
     const l = j * FIELDS;
