@@ -5,7 +5,8 @@
 // heads the home screen's continue-watching row, from where it resumes too; a series
 // opens on its lowest season, a focused season chip switches the episodes, and an
 // episode plays on into the next one. A film on the in-page engine and an episode on
-// libmpv stand the seeks and pause presses viewers make without an error in the page.
+// libmpv stand the seeks and pause presses viewers make without an error in the page,
+// and a film on libmpv taken near its end finishes there instead of reconnecting.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Host } from '../host/server.ts';
@@ -235,6 +236,26 @@ describe('a film and an episode under seeking and pausing', () => {
     await drag(0.9, 0.985);
     await until('the film to end and the player to close', player, (p) => p === null, 20_000);
     await backHome();
+  });
+
+  test('an MP4 film on libmpv, seeked near its end, paused and played, ends and closes', async () => {
+    await setEngine('mpv');
+    try {
+      const film = [...xt.catalogue.films()].filter((f) => f.ext === 'mp4' && f.id !== 500001)[1];
+      const reconnects = async () => (await logs()).filter((l) => l.startsWith('stream ended')).length;
+      const before = await reconnects();
+      await openFromBrowser('vod', film.name.slice(0, 12), film.id);
+      await page.keyboard.press('Enter');
+      await playing('the film to play', (p) => p.duration > 0 && !p.paused);
+      await drag(0.5, 0.975);
+      await until('the seek near the end', player, (p) => p!.position > 170_000);
+      await press('MediaPlayPause', 2, 300);
+      await until('the film to end and the player to close', player, (p) => p === null, 20_000);
+      expect(await reconnects()).toBe(before);
+      await backHome();
+    } finally {
+      await setEngine('exo');
+    }
   });
 
   test('an MKV episode on libmpv, on into the next one', async () => {

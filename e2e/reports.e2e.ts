@@ -217,10 +217,12 @@ test('a forced update: no Later or Close, Back ignored, a download with progress
   await page.waitForFunction(
     () => (document.activeElement as HTMLElement | null)?.dataset.button === 'Cancel',
   );
+  // The new download has reached the site before it is cancelled (on a busy machine the
+  // press can otherwise come first).
+  await expect.poll(() => site.requests.filter((r) => r.path === '/files/forced.apk').length).toBe(2);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-dialog="update"]', { state: 'detached' });
   expect(await showing(page)).toBe(false);
-  expect(site.requests.filter((r) => r.path === '/files/forced.apk').length).toBe(2);
   site.setUpdate(null);
   expect(errors).toEqual([]);
 });

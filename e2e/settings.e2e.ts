@@ -118,6 +118,17 @@ test.each([
         path: join(SHOTS, `settings-${name}-${width}x${height}.png`),
         animations: 'disabled',
       });
+      if (name === 'profiles') {
+        // The profiles screen's "Kids categories" opens its own screen, which Back leaves.
+        await page.click('[data-screen="profiles"] [data-button="Kids categories"]');
+        await page.waitForSelector('[data-screen="kids-categories"] [data-category]');
+        await page.screenshot({
+          path: join(SHOTS, `settings-kids-categories-${width}x${height}.png`),
+          animations: 'disabled',
+        });
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('[data-screen="kids-categories"]', { state: 'detached' });
+      }
       await page.keyboard.press('Escape');
       await page.waitForSelector(`${SETTINGS} [data-section="${name}"]`);
       expect(await focused()).toBe(name);
@@ -127,20 +138,24 @@ test.each([
   120_000,
 );
 
+// Keys typed before the editor holds the focus would be lost on a busy machine.
+const pinEditor = () =>
+  page.waitForFunction(() => document.activeElement?.matches('[data-dialog="new-pin"] input') ?? false);
+
 test('locking a category with no PIN asks for a new one, and the browser then asks for it', async () => {
   await openSettings();
   await section('parental');
   const id = await firstCategory();
   await page.click(`[data-category="${id}"]`);
   expect(await snack()).toBe('Set a PIN first.');
-  await page.waitForSelector('[data-dialog="new-pin"] input');
+  await pinEditor();
   await page.keyboard.type('2468');
   await page.keyboard.press('Enter');
   await page.waitForFunction(
     () => (document.activeElement as HTMLElement | null)?.dataset.field === 'Same PIN again',
   );
   await page.keyboard.press('Enter'); // the second field's editor
-  await page.waitForSelector('[data-dialog="new-pin"] input');
+  await pinEditor();
   await page.keyboard.type('2468');
   await page.keyboard.press('Enter');
   await page.waitForSelector('.snack:text("Parental PIN saved.")');

@@ -155,6 +155,39 @@ test('plays the two-language film: tracks, audio switch, seek, subtitles, frame 
   expect(host.mpv.count).toBe(0);
 });
 
+test('a film seeked near its end, paused and played, ends where it stopped, not at 0', async () => {
+  const e = new MpvEngine(false, false);
+  const seen: [string, number][] = [];
+  e.position.listen((p) => seen.push(['pos', p]));
+  e.duration.listen((d) => seen.push(['dur', d]));
+  e.completed.listen(() => seen.push(['end', e.durationNow]));
+  await e.open(filmUrl('mp4'), 0);
+  await until(
+    'playing',
+    () => e.playingNow,
+    (p) => p,
+  );
+  await e.seek(176_500);
+  await until(
+    'the seek',
+    () => seen.at(-1)!,
+    ([k, v]) => k === 'pos' && v >= 176_500,
+  );
+  await e.pause();
+  await e.play();
+  await until(
+    'the end',
+    () => seen.at(-1)!,
+    ([k]) => k === 'end',
+    10_000,
+  );
+  const after = seen.slice(seen.findIndex(([k, v]) => k === 'pos' && v >= 176_500));
+  expect(after.filter(([k, v]) => k !== 'end' && v < 176_000)).toEqual([]);
+  expect(after.at(-2)![1]).toBeGreaterThan(179_000);
+  expect(after.at(-1)).toEqual(['end', 180_000]);
+  await e.dispose();
+});
+
 test('a missing stream is reported as a failed open', async () => {
   const dead = [...xt.catalogue.channels()].find((c) => c.dead)!;
   const e = new MpvEngine(false, true);

@@ -136,8 +136,14 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 /** The fields of one kind of event, besides its type and the player's id. */
 type EventBody<T extends PlayerEvent['type']> = Omit<Extract<PlayerEvent, { type: T }>, 'type' | 'id'>;
 
-/** One player: its process, what it last reported, and what the page last heard. */
-class HostPlayer {
+/**
+ * One player: its process, what it last reported, and what the page last heard.
+ * Position and duration are the last ones mpv knew for the current file: when a file
+ * ends, mpv takes both away ("time-pos" and "duration" become unavailable) just before
+ * "end-file", and the page must see the end at the place where playback stopped, not
+ * at 0. Only the next file's "start-file" puts them back to 0.
+ */
+export class HostPlayer {
   pos = 0;
   dur = 0;
   paused = false;
@@ -146,6 +152,8 @@ class HostPlayer {
   eof = false;
   idle = true;
   loading = false;
+  /** Between the current file's "end-file" and the next "start-file". */
+  ended = false;
   lastState = '';
   lastSize = '';
   posTimer: NodeJS.Timeout | null = null;
@@ -175,7 +183,7 @@ class HostPlayer {
   }
 
   get playing(): boolean {
-    return !this.paused && !this.idle && !this.eof && !this.buffering;
+    return !this.paused && !this.idle && !this.eof && !this.ended && !this.buffering;
   }
 
   /** The state event: at once on a change of a flag, the position at most every 250 ms. */
@@ -203,14 +211,22 @@ class HostPlayer {
     this.send('state', state);
   }
 
+  /** A file is asked for or starts: nothing of the one before is reported for it. */
+  newFile(): void {
+    this.eof = false;
+    this.ended = false;
+    this.pos = 0;
+    this.dur = 0;
+  }
+
   onEvent(e: MpvEvent): void {
     switch (e.event) {
       case 'property-change':
         this.onProperty(String(e.name), e.data);
         break;
       case 'start-file':
+        this.newFile();
         this.loading = true;
-        this.eof = false;
         this.sendState(false);
         break;
       case 'playback-restart':
@@ -218,10 +234,13 @@ class HostPlayer {
         this.sendState(false);
         break;
       case 'end-file':
+        // The last state first, so that the page hears where the file stopped before
+        // it hears that it ended.
         this.loading = false;
+        this.ended = true;
+        this.sendState(false);
         if (e.reason === 'error') this.send('error', { text: String(e.file_error ?? 'loading failed') });
         else if (e.reason === 'eof') this.send('ended');
-        this.sendState(false);
         break;
       case 'log-message': {
         const t = String(e.text ?? '').slice(0, TEXT_LIMIT * 4);
@@ -235,13 +254,20 @@ class HostPlayer {
 
   private onProperty(name: string, data: unknown): void {
     switch (name) {
-      case 'time-pos':
-        this.pos = num(data) ?? 0;
+      case 'time-pos': {
+        // Unavailable while a file loads and once it ends: the last position stands.
+        const v = num(data);
+        if (v === null) return;
+        this.pos = v;
         this.sendState(true);
         return;
-      case 'duration':
-        this.dur = num(data) ?? 0;
+      }
+      case 'duration': {
+        const v = num(data);
+        if (v === null) return;
+        this.dur = v;
         break;
+      }
       case 'pause':
         this.paused = data === true;
         break;
@@ -675,6 +701,7 @@ export function installMpv(register: Register, opts: MpvHostOptions): MpvService
         'start',
         startMs !== null && startMs > 0 ? String(startMs / 1000) : 'none',
       );
+      p.newFile();
       await call(p, 'set_property', 'pause', false);
       await call(p, 'loadfile', target, 'replace');
       return true;

@@ -136,6 +136,7 @@ describe('the downloads folder', () => {
       (c) => c === null,
       5000,
     );
+    await m._settled(); // the index write the pause started may still hold its temporary file
     expect(openFilesIn(dataDir)).toEqual([]);
     const kept = fileOf(folder, id).length;
     await new Promise((r) => setTimeout(r, 400));
