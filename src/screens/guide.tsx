@@ -9,7 +9,7 @@
 //   if (result?.row != null) ...watch channels[result.row] live
 //   else if (result?.entry) ...play the recording result.entry (one on-demand entry)
 import type { ComponentChildren } from 'preact';
-import { memo } from 'preact/compat';
+import { memo } from '../ui/memo.ts';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Clock, type Timer } from '../core/clock.ts';
 import { InputMode } from '../core/input_mode.ts';

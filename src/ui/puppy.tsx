@@ -2,7 +2,7 @@
 // screen above the content, takes no touches and never gets the focus. Its frames
 // are drawn straight onto the canvas, so the screen under it is never rebuilt; they
 // stop while another page covers the screen or the app is hidden.
-import { memo } from 'preact/compat';
+import { memo } from './memo.ts';
 import { useEffect, useRef } from 'preact/hooks';
 import { Clock, type Timer } from '../core/clock.ts';
 import { logicalUnit } from '../core/units.ts';

@@ -8,7 +8,7 @@
 // and the focus on it. Arrow and page keys move by index inside the grid; at an edge
 // they are left to the focus manager. Touch drags and the wheel scroll it, with a
 // fling after a quick swipe; a long press stays the tile's (a hold, or its drag).
-import { Component, type ComponentChildren, type JSX } from 'preact';
+import { Component, type ComponentChildren, type JSX, type VNode } from 'preact';
 import { Clock, type Timer } from '../core/clock.ts';
 import { lp } from './theme.ts';
 import { consume } from './focus.ts';
@@ -132,6 +132,24 @@ interface Slot {
   index: number;
 }
 
+/**
+ * A tile's element as last drawn, with what it was drawn from: while none of it
+ * changes, the same element description is given again, which the renderer passes
+ * over without comparing anything inside it (and nothing new is made for it).
+ */
+interface Drawn {
+  vnode: VNode;
+  index: number;
+  key: string;
+  x: number;
+  y: number;
+  w: string;
+  h: string;
+  raised: boolean;
+  version: unknown;
+  render: (index: number) => ComponentChildren;
+}
+
 type Gesture =
   | { kind: 'none' }
   | { kind: 'pending'; id: number; y: number; at: number; offset: number }
@@ -183,6 +201,8 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   private dragged = false;
   private observer: ResizeObserver | null = null;
   private unit = 1;
+  /** Each tile's element as last drawn, by the element's own key. */
+  private drawn = new Map<string, Drawn>();
 
   constructor(props: VirtualGridProps) {
     super(props);
@@ -595,6 +615,62 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     return next.filter((s, at) => !spare.has(at) || keep(s));
   }
 
+  /** A tile's element: the one last drawn while nothing it shows or where it sits has changed. */
+  private tile({ id, key: k, index: i }: Slot, m: GridMetrics, w: string, h: string): VNode {
+    const p = this.props;
+    const pos = tilePosition(m, i);
+    const x = pos.x;
+    const y = pos.y - this.origin;
+    const raised = i === this.focusIdx;
+    const d = this.drawn.get(id);
+    if (
+      d &&
+      d.index === i &&
+      d.key === k &&
+      d.x === x &&
+      d.y === y &&
+      d.w === w &&
+      d.h === h &&
+      d.raised === raised &&
+      d.version === p.version &&
+      d.render === p.renderItem
+    )
+      return d.vnode;
+    const vnode = (
+      <div
+        key={id}
+        data-vindex={i}
+        data-vkey={k}
+        style={{
+          // Placed in the layer, without a transform of their own, so that
+          // they all paint into the layer's one composited layer.
+          position: 'absolute',
+          // From the start edge: mirrored where the page is written right to left.
+          insetInlineStart: lp(x),
+          top: lp(y),
+          width: w,
+          height: h,
+          zIndex: raised ? 1 : undefined,
+        }}
+      >
+        <Cell index={i} ikey={k} version={p.version} render={p.renderItem} />
+      </div>
+    );
+    this.drawn.set(id, {
+      vnode,
+      index: i,
+      key: k,
+      x,
+      y,
+      w,
+      h,
+      raised,
+      version: p.version,
+      render: p.renderItem,
+    });
+    return vnode;
+  }
+
   override render() {
     this.build?.cancel();
     this.build = null;
@@ -653,6 +729,10 @@ export class VirtualGrid extends Component<VirtualGridProps> {
           this.slots.map((s) => s.key),
           wanted,
         ).map((k) => ({ id: k, key: k, index: index.get(k)! }));
+    if (this.drawn.size > this.slots.length) {
+      const ids = new Set(this.slots.map((s) => s.id));
+      for (const id of this.drawn.keys()) if (!ids.has(id)) this.drawn.delete(id);
+    }
     const w = lp(m.tileWidth);
     const h = lp(m.tileHeight);
     const data: Record<string, unknown> = {};
@@ -683,29 +763,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
           ref={this.setLayer}
           style={{ position: 'absolute', left: 0, top: 0, width: '100%', transform: this.layerTransform() }}
         >
-          {this.slots.map(({ id, key: k, index: i }) => {
-            const pos = tilePosition(m, i);
-            return (
-              <div
-                key={id}
-                data-vindex={i}
-                data-vkey={k}
-                style={{
-                  // Placed in the layer, without a transform of their own, so that
-                  // they all paint into the layer's one composited layer.
-                  position: 'absolute',
-                  // From the start edge: mirrored where the page is written right to left.
-                  insetInlineStart: lp(pos.x),
-                  top: lp(pos.y - this.origin),
-                  width: w,
-                  height: h,
-                  zIndex: i === this.focusIdx ? 1 : undefined,
-                }}
-              >
-                <Cell index={i} ikey={k} version={p.version} render={p.renderItem} />
-              </div>
-            );
-          })}
+          {this.slots.map((slot) => this.tile(slot, m, w, h))}
         </div>
       </div>
     );
