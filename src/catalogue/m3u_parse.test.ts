@@ -244,6 +244,13 @@ test.each([
   ['http://h/moviestar/1.ts', XKind.live],
   ['http://h/live/1.m3u8', XKind.live],
   ['http://h/a.mp3', XKind.live],
+  ['http://h/a.mp4?x=1.ts', XKind.vod],
+  ['http://h/a.mkv.ts', XKind.live],
+  ['http://h/a.x.mp4', XKind.vod],
+  ['http://h/a.mp4.', XKind.live],
+  ['http://h/mpeg', XKind.live],
+  ['http://h/a.m.mp4x', XKind.live],
+  ['.mp4', XKind.vod],
 ])('kindOfUrl(%s) is %s', (url, kind) => {
   expect(kindOfUrl(url)).toBe(kind);
 });

@@ -16,14 +16,14 @@ export const MAX_LINE = 64 * 1024;
 /** A body larger than this ends as if the data ended there. */
 export const MAX_BODY = 256 * 1024 * 1024;
 
-const CR = 13;
-const LF = 10;
 const HASH = 0x23;
-const QUOTE = 0x22;
 
 const encoder = new TextEncoder();
 // The entries' texts are whole characters: a U+FEFF at a block's start is one of them.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+// The bytes as text of one character per byte, to look for the ASCII marks (line ends,
+// quotes, equals signs, commas) with the engine's own string search, at the same offsets.
+const single = new TextDecoder('windows-1252');
 
 const ascii = (s: string) => encoder.encode(s);
 const EXTINF = ascii('#EXTINF');
@@ -56,6 +56,21 @@ function holds(b: Uint8Array, at: number, end: number, word: string): boolean {
   return true;
 }
 
+/**
+ * Four bytes of a name as one little-endian number, letters in lower case: within
+ * an attribute name (letters, digits, "_", "-") setting the 0x20 bits folds the
+ * letters and changes nothing that could then pass for one of them.
+ */
+const fold4 = (v: DataView, at: number) => v.getInt32(at, true) | 0x20202020;
+const word4 = (w: string) =>
+  w.charCodeAt(0) | (w.charCodeAt(1) << 8) | (w.charCodeAt(2) << 16) | (w.charCodeAt(3) << 24);
+const TVG_ = word4('tvg-');
+const W_LOGO = word4('logo');
+const W_NAME = word4('name');
+const W_GROU = word4('grou');
+const W_P_TI = word4('p-ti');
+const W_TLE = word4('tle-') & 0xffffff;
+
 function isNameChar(c: number): boolean {
   // A-Z a-z 0-9 _ -
   return (
@@ -71,33 +86,29 @@ function isNameChar(c: number): boolean {
 
 const FILM_ENDINGS = ['mp4', 'mkv', 'avi', 'mov', 'm4v', 'flv', 'wmv', 'mpg', 'mpeg', 'webm'];
 
-/** `kindOfUrl` of the address in `b[s..e)`. */
-function kindOfBytes(b: Uint8Array, s: number, e: number): XKind {
+/**
+ * `kindOfUrl` of the address in `b[s..e)`; `t` holds the bytes one character a byte,
+ * and `q` is where the first "?" at or after `s` is in it (-1: none).
+ */
+function kindOf(b: Uint8Array, t: string, s: number, e: number, q: number): XKind {
+  const end = q >= 0 && q < e ? q : e;
   let film = false;
-  let dot = -1;
-  let end = e;
-  for (let i = s; i < e; i++) {
-    const c = b[i];
-    if (c === 0x2e /* . */) dot = i;
-    else if (c === 0x3f /* ? */) {
-      end = i;
-      break;
-    } else if (c === 0x2f /* / */) {
-      const at = i + 1;
-      const d = b[at] | 0x20;
-      if (d === 0x73 /* s */) {
-        if (holds(b, at, end, 'series/')) return XKind.series;
-      } else if (d === 0x6d /* m */) {
-        film ||= holds(b, at, end, 'movie/') || holds(b, at, end, 'movies/');
-      } else if (d === 0x76 /* v */) {
-        film ||= holds(b, at, end, 'vod/');
-      }
+  for (let i = t.indexOf('/', s); i >= 0 && i < end; i = t.indexOf('/', i + 1)) {
+    const at = i + 1;
+    const d = b[at] | 0x20;
+    if (d === 0x73 /* s */) {
+      if (holds(b, at, end, 'series/')) return XKind.series;
+    } else if (d === 0x6d /* m */) {
+      film ||= holds(b, at, end, 'movie/') || holds(b, at, end, 'movies/');
+    } else if (d === 0x76 /* v */) {
+      film ||= holds(b, at, end, 'vod/');
     }
   }
   if (film) return XKind.vod;
-  const len = end - dot - 1;
-  if (dot >= s && len >= 3 && len <= 4) {
-    for (const ext of FILM_ENDINGS) if (ext.length === len && holds(b, dot + 1, end, ext)) return XKind.vod;
+  // A film file ending: three or four characters after the last dot.
+  const len = end - 4 >= s && b[end - 4] === 0x2e ? 3 : end - 5 >= s && b[end - 5] === 0x2e ? 4 : 0;
+  if (len > 0) {
+    for (const ext of FILM_ENDINGS) if (ext.length === len && holds(b, end - len, end, ext)) return XKind.vod;
   }
   return XKind.live;
 }
@@ -109,13 +120,20 @@ function kindOfBytes(b: Uint8Array, s: number, e: number): XKind {
  */
 export function kindOfUrl(url: string): XKind {
   const b = encoder.encode(url);
-  return kindOfBytes(b, 0, b.length);
+  const t = single.decode(b);
+  return kindOf(b, t, 0, b.length, t.indexOf('?'));
 }
 
 // ---- the packed entries ----------------------------------------------------------------
 
 /** Texts are kept in blocks of this size; an entry's texts never span two. */
 const BLOCK = 1 << 20;
+/**
+ * The first block is small: a short playlist keeps little, and the step to a next
+ * block is taken within the first entries, before the engine optimizes the reader
+ * (a step it had never seen would throw the optimized code away mid-playlist).
+ */
+const FIRST_BLOCK = 16 * 1024;
 
 /** Each entry's texts: name, logo, guide channel id, address, in this order. */
 const NAME = 0;
@@ -123,6 +141,34 @@ const LOGO = 1;
 const TVG = 2;
 const URL = 3;
 const FIELDS = 4;
+
+/**
+ * The entries are numbered in pages of this many: a full page is never copied, so
+ * the figures take what they hold and no more (arrays grown by doubling would leave
+ * their earlier copies to the collector, as much again). The pages are small, so
+ * that the step to a new one is taken within the first entries, before the engine
+ * optimizes the reader.
+ */
+const PAGE_SHIFT = 10;
+const PAGE = 1 << PAGE_SHIFT;
+const IN_PAGE = PAGE - 1;
+
+/** The figures of one page of entries, the `i & IN_PAGE`th of each for entry `i`. */
+class Page {
+  readonly charAt: Uint32Array;
+  readonly lens: Uint32Array;
+  readonly kinds: Uint8Array;
+  readonly groups: Int32Array;
+  readonly years: Uint16Array;
+
+  constructor(size: number) {
+    this.charAt = new Uint32Array(size);
+    this.lens = new Uint32Array(size * FIELDS);
+    this.kinds = new Uint8Array(size);
+    this.groups = new Int32Array(size);
+    this.years = new Uint16Array(size);
+  }
+}
 
 /**
  * The entries, packed: their texts as UTF-8 in blocks, and per entry where its texts
@@ -133,36 +179,24 @@ class Entries {
   /** The first entry of each block. */
   readonly firstOf: number[] = [];
   /** The block being written, where its next byte goes, and the characters before it. */
-  buf = new Uint8Array(BLOCK);
+  buf = new Uint8Array(FIRST_BLOCK);
   view = new DataView(this.buf.buffer);
   at = 0;
   chars = 0;
   count = 0;
-  charAt = new Uint32Array(1024);
-  lens = new Uint32Array(1024 * FIELDS);
-  kinds = new Uint8Array(1024);
-  groups = new Int32Array(1024);
-  years = new Uint16Array(1024);
+  /** The pages of figures, and the page the next entry goes to. */
+  readonly pages: Page[] = [];
+  page = new Page(0);
 
   constructor() {
     this.blocks.push(this.buf);
     this.firstOf.push(0);
   }
 
-  /** Makes room for one more entry. */
-  grow(): void {
-    if (this.count < this.kinds.length) return;
-    const size = Math.min(MAX_ENTRIES, this.kinds.length * 2);
-    const more = <T extends Uint8Array | Uint16Array | Uint32Array | Int32Array>(a: T, per = 1): T => {
-      const g = new (a.constructor as new (n: number) => T)(size * per);
-      g.set(a);
-      return g;
-    };
-    this.charAt = more(this.charAt);
-    this.lens = more(this.lens, FIELDS);
-    this.kinds = more(this.kinds);
-    this.groups = more(this.groups);
-    this.years = more(this.years);
+  /** Makes room for one more entry, in `page`; the first entry takes the same step as the rest. */
+  grow(): Page {
+    if ((this.count & IN_PAGE) === 0) this.pages.push((this.page = new Page(PAGE)));
+    return this.page;
   }
 
   /** Makes room for `bytes` more bytes in the block, bringing the `keep` bytes before `at` along to a new one. */
@@ -262,20 +296,22 @@ class KindLists implements ReadonlyMap<XKind, XItem[]> {
       const to = block + 1 < e.blocks.length ? e.firstOf[block + 1] : e.count;
       let text: string | null = null;
       for (let i = from; i < to; i++) {
-        if (e.kinds[i] !== k) continue;
+        const p = e.pages[i >> PAGE_SHIFT];
+        const j = i & IN_PAGE;
+        if (p.kinds[j] !== k) continue;
         text ??= e.text(block);
-        let at = e.charAt[i];
-        const l = i * FIELDS;
+        let at = p.charAt[j];
+        const l = j * FIELDS;
         const take = (len: number) => {
           const s = len === 0 ? '' : text!.slice(at, at + len);
           at += len;
           return s;
         };
-        const name = take(e.lens[l + NAME]);
-        const logo = take(e.lens[l + LOGO]);
-        const tvg = take(e.lens[l + TVG]);
-        const url = take(e.lens[l + URL]);
-        const g = e.groups[i];
+        const name = take(p.lens[l + NAME]);
+        const logo = take(p.lens[l + LOGO]);
+        const tvg = take(p.lens[l + TVG]);
+        const url = take(p.lens[l + URL]);
+        const g = p.groups[j];
         out[n] = new XItem(
           kind,
           url,
@@ -289,7 +325,7 @@ class KindLists implements ReadonlyMap<XKind, XItem[]> {
           url,
           live ? tvg : '',
           0,
-          e.years[i],
+          p.years[j],
         );
       }
     }
@@ -328,8 +364,10 @@ export class M3uParser {
   /** Group titles, each once, and per kind the groups in the order they first appear. */
   private readonly groupNames: string[] = [];
   private readonly groupIndex = new Map<string, number>();
-  private readonly groupsOf: Set<number>[] = [new Set(), new Set(), new Set()];
+  private readonly groupsOf: number[][] = [[], [], []];
   private readonly lastGroupOf = [-2, -2, -2];
+  /** Per group (from -1, no group), a bit for each kind it has been listed under. */
+  private seen = new Uint8Array(64);
   /** Each group title's bytes, and a group by the hash of its bytes. */
   private readonly groupBytes: Uint8Array[] = [];
   private readonly groupByHash = new Map<number, number>();
@@ -358,14 +396,15 @@ export class M3uParser {
   /** Reads the next bytes of the playlist. */
   feed(chunk: Uint8Array): void {
     const n = chunk.length;
+    const text = single.decode(chunk);
     let i = 0;
     // The next line feed and carriage return at or after `i`, each found once: every
     // search starts past the last one, so the chunk is looked through once.
     let nl = -2;
     let cr = -2;
     const lineEnd = (): number => {
-      if (nl !== -1 && nl < i) nl = chunk.indexOf(LF, i);
-      if (cr !== -1 && cr < i) cr = chunk.indexOf(CR, i);
+      if (nl !== -1 && nl < i) nl = text.indexOf('\n', i);
+      if (cr !== -1 && cr < i) cr = text.indexOf('\r', i);
       return nl < 0 ? cr : cr < 0 ? nl : nl < cr ? nl : cr;
     };
     if (this.carried > 0 || this.skipping) {
@@ -375,11 +414,12 @@ export class M3uParser {
         return;
       }
       this.keep(chunk, 0, end);
-      if (!this.skipping && this.carried > 0) this.line(this.carry, 0, this.carried);
+      if (!this.skipping && this.carried > 0) this.carriedLine();
       this.carried = 0;
       this.skipping = false;
       i = end + 1;
     }
+    this.look(text);
     for (;;) {
       const end = lineEnd();
       if (end < 0) break;
@@ -387,6 +427,56 @@ export class M3uParser {
       i = end + 1;
     }
     if (i < n) this.keep(chunk, i, n);
+  }
+
+  /** Reads the line kept from the chunks before. */
+  private carriedLine(): void {
+    const b = this.carry.subarray(0, this.carried);
+    this.look(single.decode(b));
+    this.line(b, 0, b.length);
+  }
+
+  // The text the marks of the bytes being read are looked for in, and the next of
+  // each mark found in it so far (-2: not looked for yet, -1: none left). The lines
+  // are read in order and so are the attributes of a line, so each search starts
+  // where the last one ended: the text is looked through once for each mark.
+  private text = '';
+  private eqAt = -2;
+  private quoteAt = -2;
+  private commaAt = -2;
+  private askAt = -2;
+
+  private look(text: string): void {
+    this.text = text;
+    this.eqAt = this.quoteAt = this.commaAt = this.askAt = -2;
+  }
+
+  /** The next '="' at or after `at`, else -1. */
+  private nextEq(at: number): number {
+    let k = this.eqAt;
+    if (k !== -1 && k < at) k = this.eqAt = this.text.indexOf('="', at);
+    return k;
+  }
+
+  /** The next '"' at or after `at`, else -1. */
+  private nextQuote(at: number): number {
+    let k = this.quoteAt;
+    if (k !== -1 && k < at) k = this.quoteAt = this.text.indexOf('"', at);
+    return k;
+  }
+
+  /** The next '?' at or after `at`, else -1. */
+  private nextAsk(at: number): number {
+    let k = this.askAt;
+    if (k !== -1 && k < at) k = this.askAt = this.text.indexOf('?', at);
+    return k;
+  }
+
+  /** The next ',' at or after `at`, else -1. */
+  private nextComma(at: number): number {
+    let k = this.commaAt;
+    if (k !== -1 && k < at) k = this.commaAt = this.text.indexOf(',', at);
+    return k;
   }
 
   /** Keeps the start of an unfinished line, or gives it up once it is too long. */
@@ -410,12 +500,14 @@ export class M3uParser {
   /** Reads one line of text (without its line end); one over 64 KiB is skipped, as in `feed`. */
   add(line: string): void {
     const b = encoder.encode(line);
-    if (b.length <= MAX_LINE) this.line(b, 0, b.length);
+    if (b.length > MAX_LINE) return;
+    this.look(single.decode(b));
+    this.line(b, 0, b.length);
   }
 
   /** The data ended: a last line without a line end is read too. */
   end(): void {
-    if (this.carried > 0 && !this.skipping) this.line(this.carry, 0, this.carried);
+    if (this.carried > 0 && !this.skipping) this.carriedLine();
     this.carried = 0;
     this.skipping = false;
   }
@@ -433,7 +525,7 @@ export class M3uParser {
     KINDS.forEach((k, i) =>
       categories.set(
         k,
-        [...this.groupsOf[i]].map((g) => {
+        this.groupsOf[i].map((g) => {
           const name = g < 0 ? 'Other' : this.groupNames[g];
           return new XCategory(name, name);
         }),
@@ -483,6 +575,11 @@ export class M3uParser {
       at = this.groupNames.length;
       this.groupNames.push(title);
       this.groupIndex.set(title, at);
+      if (at + 1 >= this.seen.length) {
+        const more = new Uint8Array(this.seen.length * 2);
+        more.set(this.seen);
+        this.seen = more;
+      }
       this.groupBytes.push(b.slice(s, e));
     }
     if (known === undefined) this.groupByHash.set(h, at);
@@ -507,17 +604,15 @@ export class M3uParser {
   private next(b: Uint8Array, e: number): boolean {
     let pos = this.pos;
     for (;;) {
-      let eq = find(b, 0x3d /* = */, pos, e - 1, -1);
-      while (eq >= 0 && b[eq + 1] !== QUOTE) eq = find(b, 0x3d, eq + 1, e - 1, -1);
-      if (eq < 0) return false;
+      const eq = this.nextEq(pos);
+      if (eq < 0 || eq + 1 >= e) return false;
       let ns = eq;
       while (ns > pos && isNameChar(b[ns - 1])) ns--;
       if (ns === eq) {
         pos = eq + 1;
         continue;
       }
-      // Values run long: the closing quote is looked for natively.
-      const close = b.indexOf(QUOTE, eq + 2);
+      const close = this.nextQuote(eq + 2);
       if (close < 0 || close >= e) return false;
       this.ns = ns;
       this.ne = eq;
@@ -555,29 +650,41 @@ export class M3uParser {
     let name0 = -1;
     let name1 = -1;
     this.pos = this.last = s;
+    const v = this.view;
     while (this.next(b, e)) {
-      const len = this.ne - this.ns;
+      const ns = this.ns;
+      const len = this.ne - ns;
       if (len === 8) {
-        if (this.is(b, 'tvg-logo')) {
-          logo0 = this.vs;
-          logo1 = this.ve;
-        } else if (this.is(b, 'tvg-name')) {
-          name0 = this.vs;
-          name1 = this.ve;
+        if (fold4(v, ns) === TVG_) {
+          const w = fold4(v, ns + 4);
+          if (w === W_LOGO) {
+            logo0 = this.vs;
+            logo1 = this.ve;
+          } else if (w === W_NAME) {
+            name0 = this.vs;
+            name1 = this.ve;
+          }
         }
       } else if (len === 11) {
-        if (this.is(b, 'group-title')) {
+        // "group-title": "grou", "p-ti", then "tle" as the last three of four bytes read from the "i".
+        if (fold4(v, ns) === W_GROU && fold4(v, ns + 4) === W_P_TI && fold4(v, ns + 7) >>> 8 === W_TLE) {
           group0 = this.vs;
           group1 = this.ve;
         }
-      } else if (len === 6 && this.is(b, 'tvg-id')) {
+      } else if (
+        len === 6 &&
+        fold4(v, ns) === TVG_ &&
+        (b[ns + 4] | 0x20) === 0x69 &&
+        (b[ns + 5] | 0x20) === 0x64
+      ) {
         tvg0 = this.vs;
         tvg1 = this.ve;
       }
     }
     // The title runs from the first comma after the attributes; without one, the
     // entry's "tvg-name" names it (a tvg-name names only the entry of its own line).
-    const comma = find(b, 0x2c, this.last, e, e - 1);
+    let comma = this.nextComma(this.last);
+    if (comma < 0 || comma >= e) comma = e - 1;
     let title0 = comma + 1;
     title0 = trimStart(b, title0, e);
     const title1 = trimEnd(b, title0, e);
@@ -666,33 +773,44 @@ export class M3uParser {
       this.pendingLens.fill(0);
     }
     const before = en.blocks.length;
+    const chars = en.chars;
+    const pendingFrom = this.pendingFrom;
+    const pendingChars = this.pendingChars;
     en.room(3 * (e - s), held);
-    if (en.blocks.length !== before) {
-      name0 -= this.pendingFrom;
-      name1 -= this.pendingFrom;
-      this.pendingFrom = 0;
-      this.pendingChars = 0;
-      // The pending texts' characters moved along with them.
-      en.chars = this.pendingLens[NAME] + this.pendingLens[LOGO] + this.pendingLens[TVG];
-    }
+    // When the pending texts moved to a new block, they begin it, bytes and characters.
+    // (Read and written whether or not they moved: a step taken only now and then would
+    // have the engine throw its optimized code away the first time.)
+    const moved = en.blocks.length !== before;
+    const from = moved ? pendingFrom : 0;
+    const skip = moved ? pendingChars : 0;
+    name0 -= from;
+    name1 -= from;
+    this.pendingFrom = pendingFrom - from;
+    this.pendingChars = pendingChars - skip;
+    en.chars = chars - skip;
     const url = this.write(b, s, e);
-    const kind = kindOfBytes(b, s, e);
-    en.grow();
+    const kind = kindOf(b, this.text, s, e, this.nextAsk(s));
+    const p = en.grow();
     const k = kind === XKind.live ? 0 : kind === XKind.vod ? 1 : 2;
     en.count = n + 1;
     this.counts[k]++;
-    en.charAt[n] = this.pendingChars;
-    const l = n * FIELDS;
-    en.lens[l + NAME] = this.pendingLens[NAME];
-    en.lens[l + LOGO] = this.pendingLens[LOGO];
-    en.lens[l + TVG] = this.pendingLens[TVG];
-    en.lens[l + URL] = url;
-    en.kinds[n] = k;
-    en.groups[n] = group;
-    en.years[n] = k === 0 || !pending || name1 === name0 ? 0 : yearInBytes(en.buf, name0, name1, this.latest);
+    const j = n & IN_PAGE;
+    p.charAt[j] = this.pendingChars;
+    const l = j * FIELDS;
+    p.lens[l + NAME] = this.pendingLens[NAME];
+    p.lens[l + LOGO] = this.pendingLens[LOGO];
+    p.lens[l + TVG] = this.pendingLens[TVG];
+    p.lens[l + URL] = url;
+    p.kinds[j] = k;
+    p.groups[j] = group;
+    p.years[j] = k === 0 || !pending || name1 === name0 ? 0 : yearInBytes(en.buf, name0, name1, this.latest);
     if (this.lastGroupOf[k] !== group) {
       this.lastGroupOf[k] = group;
-      this.groupsOf[k].add(group);
+      const bit = 1 << k;
+      if ((this.seen[group + 1] & bit) === 0) {
+        this.seen[group + 1] |= bit;
+        this.groupsOf[k].push(group);
+      }
     }
   }
 }
