@@ -23,6 +23,7 @@ import {
   type Desktop,
   type Rect,
 } from './desktop.ts';
+import { until } from '../dev/until.ts';
 
 type W = {
   __qel: { browse(): Promise<DevBrowse>; player(): Promise<DevPlayer>; report(): void };
@@ -58,21 +59,6 @@ afterAll(async () => {
   await xt?.close();
   if (withDisplay) await screen.close();
 });
-
-async function until<T>(
-  what: string,
-  read: () => Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 const browseState = () => page.evaluate(async () => (await (window as unknown as W).__qel.browse()).state());
 const playerState = () => page.evaluate(() => (window as unknown as W).__dev?.state() ?? null);

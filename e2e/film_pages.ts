@@ -4,6 +4,8 @@
 import type { Page } from 'playwright-core';
 import type { DevDetails } from '../dev/debug/details_hook.tsx';
 import type { DevBrowse } from '../dev/debug/browse_debug.tsx';
+import { until } from '../dev/until.ts';
+export { until };
 
 export type Player = NonNullable<ReturnType<DevDetails['player']>>;
 export type W = {
@@ -22,22 +24,6 @@ export type W = {
 
 /** The layers not covered by another. */
 export const TOP = '[data-layer]:not([inert])';
-
-/** Reads until `ok` holds, at most `ms`. */
-export async function until<T>(
-  what: string,
-  read: () => T | Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 /** Logs the page in to an Xtream server and installs the handles as `__d` and `__b`. */
 export async function loginWithHandles(

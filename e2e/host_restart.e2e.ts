@@ -10,6 +10,10 @@ import type { DevBrowse } from '../dev/debug/browse_debug.tsx';
 import { ensureMedia } from '../dev/media.ts';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
 import { launchBrowser, passIntro, tempDataDir } from './harness.ts';
+import { until as untilEvery } from '../dev/until.ts';
+
+const until = <T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms: number) =>
+  untilEvery(what, read, ok, ms, 100);
 
 type W = { __qel: { browse(): Promise<DevBrowse>; Store: { setUiLanguage(c: string): Promise<void> } } };
 
@@ -52,16 +56,6 @@ afterAll(async () => {
   await browser?.close();
   await xt?.close();
 });
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const videoTime = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLVideoElement>('#qel-media video')?.currentTime ?? -1);

@@ -11,6 +11,7 @@ import { STREAMING_LISTS } from '../dev/site/streaming.ts';
 import type { DevDetails } from '../dev/debug/details_hook.tsx';
 import { launchBrowser } from './harness.ts';
 import { startApp, startProvider, type Provider } from './app_world.ts';
+import { until } from '../dev/until.ts';
 
 type W = { __qel: { details(): Promise<DevDetails> }; __d: DevDetails };
 
@@ -70,21 +71,6 @@ const names = (sel: string) =>
       .map((t) => t.name),
   );
 const tab = (kind: string) => page.locator(`${TOP} [data-tab="${kind}"]`).innerText();
-
-async function until<T>(
-  what: string,
-  read: () => Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 async function backHome(): Promise<void> {
   for (let i = 0; i < 5 && (await page.locator(`${TOP} [data-screen="home"]`).count()) === 0; i++) {

@@ -19,6 +19,10 @@ import { setHostLogger } from './log.ts';
 import { mpvHandlers, probeMpv } from './mpv.ts';
 import { TRANSLATED } from './mpv_options.ts';
 import { startHost, type Host } from './server.ts';
+import { until as untilEvery } from '../dev/until.ts';
+
+const until = <T>(what: string, read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000) =>
+  untilEvery(what, read, ok, ms, 100);
 
 setHostLogger(() => undefined);
 
@@ -56,21 +60,6 @@ afterAll(async () => {
   await host?.close();
   await xt?.close();
 });
-
-async function until<T>(
-  what: string,
-  read: () => T | Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 15_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const filmUrl = (ext: 'mkv' | 'mp4') => {
   const f = [...xt.catalogue.films()].find((x) => x.ext === ext)!;

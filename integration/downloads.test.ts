@@ -29,6 +29,10 @@ import { connectHost } from '../src/platform/index.ts';
 import { installFakes } from '../src/platform/platform.fake.ts';
 import { Playback } from '../src/playback/playback.ts';
 import { DL_TEXT, DlItem, Downloads } from '../src/state/downloads_core.ts';
+import { until as untilEvery } from '../dev/until.ts';
+
+const until = <T>(what: string, read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 30_000) =>
+  untilEvery(what, read, ok, ms, 50);
 
 let dir: string;
 let xt: XtreamServer;
@@ -87,16 +91,6 @@ const filmUrl = (id = xt.catalogue.film(0).id) => `${xt.url}/movie/${xt.username
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const fileOf = (folder: string, id: number) => readFileSync(join(folder, `vod_${id}.mp4`));
 const filmRequests = () => xt.requests.filter((r) => r.path.startsWith('/movie/'));
-
-async function until<T>(what: string, read: () => T, ok: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Files of the data folder the host process holds open now. */
 function openFilesIn(dataDir: string): string[] {
