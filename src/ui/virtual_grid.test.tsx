@@ -5,6 +5,7 @@ import { Focus } from './focus.ts';
 import { TvFocus } from './tv_focus.tsx';
 import { VirtualGrid, VirtualHandle, type VirtualGridProps } from './virtual_grid.tsx';
 import { VirtualList } from './virtual_list.tsx';
+import { sizeVirtualViews } from './virtual_grid.fake.ts';
 
 const VIEW = { width: 400, height: 200 };
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -12,18 +13,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 beforeAll(() => {
   Focus.install();
   document.documentElement.style.fontSize = '1px';
-  // No layout here: the grid's view gets a fixed size.
-  for (const [prop, value] of [
-    ['clientWidth', VIEW.width],
-    ['clientHeight', VIEW.height],
-  ] as const) {
-    Object.defineProperty(HTMLElement.prototype, prop, {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.hasAttribute('data-virtual') ? value : 0;
-      },
-    });
-  }
+  sizeVirtualViews(VIEW.width, VIEW.height);
 });
 afterEach(() => {
   render(null, document.body);

@@ -9,6 +9,7 @@ import { Store } from '../../state/store.ts';
 import { Focus } from '../../ui/focus.ts';
 import { Navigator, navigatorKey } from '../../ui/navigator.tsx';
 import { KidsCategoriesScreen } from './kids_categories.tsx';
+import { sizeVirtualViews } from '../../ui/virtual_grid.fake.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 30));
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
@@ -27,17 +28,7 @@ beforeAll(() => {
   setDebugOutput(() => {});
   Focus.install();
   document.documentElement.style.fontSize = '1px';
-  for (const [prop, value] of [
-    ['clientWidth', 800],
-    ['clientHeight', 300],
-  ] as const) {
-    Object.defineProperty(HTMLElement.prototype, prop, {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.hasAttribute('data-virtual') ? value : 0;
-      },
-    });
-  }
+  sizeVirtualViews(800, 300);
 });
 beforeEach(async () => {
   installFakes();

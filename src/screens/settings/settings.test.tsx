@@ -24,6 +24,7 @@ import {
   tileHeight,
   tileIconSize,
 } from './settings_state.ts';
+import { sizeVirtualViews } from '../../ui/virtual_grid.fake.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 30));
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
@@ -81,18 +82,7 @@ beforeAll(() => {
   setDebugOutput(() => {});
   Focus.install();
   document.documentElement.style.fontSize = '1px';
-  // No layout here: the category grids get a fixed size.
-  for (const [prop, value] of [
-    ['clientWidth', 800],
-    ['clientHeight', 300],
-  ] as const) {
-    Object.defineProperty(HTMLElement.prototype, prop, {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.hasAttribute('data-virtual') ? value : 0;
-      },
-    });
-  }
+  sizeVirtualViews(800, 300);
 });
 beforeEach(async () => {
   fakes = installFakes();
