@@ -190,6 +190,32 @@ describe('films', () => {
     expect(await page.textContent(`${TOP} [data-row="fix:*all"]`)).toContain('All Movies  (150000)');
   });
 
+  test('arrows move the ring over the posters; once its fades are done only its band still runs, and nothing runs on the screens below', async () => {
+    await open('vod');
+    await page.focus(`${TOP} [data-grid] [data-vindex="0"] [data-focusable]`);
+    for (const k of ['ArrowDown', 'ArrowRight', 'ArrowDown']) await page.keyboard.press(k);
+    await page.waitForFunction(
+      (sel) => {
+        const lit = document.querySelector<HTMLElement>(`${sel} .vring[data-ring="in"]`);
+        const cell = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('[data-vindex]');
+        if (!lit || !cell || cell.dataset.vindex !== '11') return false;
+        const a = lit.getBoundingClientRect();
+        const b = cell.getBoundingClientRect();
+        return Math.abs(a.left - b.left) < 1 && Math.abs(a.top - b.top) < 1 && lit.hasAttribute('data-band');
+      },
+      TOP,
+      { timeout: 5000 },
+    );
+    await new Promise((r) => setTimeout(r, 600));
+    const running = await page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running')
+        .map((a) => (a as CSSAnimation).animationName),
+    );
+    expect(running).toEqual(['sheen']);
+  });
+
   test('a touch drag scrolls the grid; the tap that ends it opens nothing', async () => {
     await open('vod');
     const cdp = await page.context().newCDPSession(page);

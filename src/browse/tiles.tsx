@@ -11,6 +11,9 @@ import { NetImage, preloadPicture } from '../ui/widgets.tsx';
 import type { BrowseController } from './controller.ts';
 
 const GAP = 10;
+/** A poster's corners; the grid draws the focus ring over its focused poster. */
+export const RADIUS = 10;
+const RING = { radius: RADIUS };
 export const CHANNEL_ROW = 48;
 /** A poster column is at least this wide; there are never fewer than 2. */
 export const POSTER_MIN = 128;
@@ -83,31 +86,29 @@ function ChannelTile({ c, list, index }: { c: BrowseController; list: readonly X
   );
 }
 
+// A poster's styles are made once: a poster built again for another item compares none of them.
+const PICTURE = { position: 'absolute', inset: 0, borderRadius: lp(8) } as const;
+const NAME_BAND = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  padding: `${lp(18)} ${lp(7)} ${lp(6)}`,
+  background: `linear-gradient(transparent, ${css(withOpacity(0xff000000, 0.85))})`,
+  fontSize: lp(12),
+  lineHeight: 1.2,
+  fontWeight: 600,
+  borderRadius: `0 0 ${lp(8)} ${lp(8)}`,
+} as const;
+const FILL = { width: '100%', height: '100%' } as const;
+const STAR = { position: 'absolute', top: lp(6), right: lp(6) } as const;
+
 /** A poster's picture with its name over a dark gradient at the bottom, filling its tile. */
 export function PosterFace({ item }: { item: XItem }) {
   return (
     <>
-      <NetImage
-        url={item.icon}
-        fit="cover"
-        decodeWidth={220}
-        placeholderIcon="film"
-        style={{ position: 'absolute', inset: 0, borderRadius: lp(8) }}
-      />
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          padding: `${lp(18)} ${lp(7)} ${lp(6)}`,
-          background: `linear-gradient(transparent, ${css(withOpacity(0xff000000, 0.85))})`,
-          fontSize: lp(12),
-          lineHeight: 1.2,
-          fontWeight: 600,
-          borderRadius: `0 0 ${lp(8)} ${lp(8)}`,
-        }}
-      >
+      <NetImage url={item.icon} fit="cover" decodeWidth={220} placeholderIcon="film" style={PICTURE} />
+      <div style={NAME_BAND}>
         <div style={twoLines}>{item.name}</div>
       </div>
     </>
@@ -118,22 +119,17 @@ function PosterTile({ c, list, index }: { c: BrowseController; list: readonly XI
   const item = list[index];
   return (
     <TvFocus
-      radius={10}
+      radius={RADIUS}
       aspect={1 / POSTER_RATIO}
+      bare
       onSelect={() => void c.openItem(list as XItem[], index)}
       onHold={() => c.lists.toggleFavourite(item)}
-      style={{ width: '100%', height: '100%' }}
+      style={FILL}
       data-item={item.id}
     >
       <PosterFace item={item} />
       {Store.isFavourite(item) ? (
-        <Icon
-          name="star"
-          size={16}
-          color={Palette.accent}
-          filled
-          style={{ position: 'absolute', top: lp(6), right: lp(6) }}
-        />
+        <Icon name="star" size={16} color={Palette.accent} filled style={STAR} />
       ) : null}
     </TvFocus>
   );
@@ -174,6 +170,7 @@ export function ItemGrid({ c, items }: { c: BrowseController; items: readonly XI
       renderItem={(i) => <PosterTile c={c} list={items} index={i} />}
       prefetch={(i) => preloadPicture(items[i].icon)}
       recycle
+      ring={RING}
       style={style}
       data-grid="posters"
     />

@@ -11,7 +11,7 @@ import { XKind, friendlyError, type Source, type XItem } from '../catalogue/sour
 import { StreamingFinder, type StreamingFound } from '../site/streaming_finder.ts';
 import { Store } from '../state/store.ts';
 import type { StreamingService } from '../state/streaming.ts';
-import { PosterFace, POSTER_RATIO } from '../browse/tiles.tsx';
+import { PosterFace, POSTER_RATIO, RADIUS } from '../browse/tiles.tsx';
 import { Palette, css, lp } from '../ui/theme.ts';
 import { useRoute } from '../ui/navigator.tsx';
 import { Screen } from '../ui/screen.tsx';
@@ -21,6 +21,9 @@ import { ErrorBox, Loading, Logo } from '../ui/widgets.tsx';
 import { DetailIcon } from './detail_icons.tsx';
 import { MovieScreen } from './movie.tsx';
 import { SeriesScreen } from './series.tsx';
+
+/** The grid draws the focus ring over its focused poster. */
+const RING = { radius: RADIUS };
 
 /** Page margin left and right of the grid, and the space between its tiles. */
 const MARGIN = 26;
@@ -149,11 +152,13 @@ function Posters({ s, items }: { s: StreamingState; items: readonly XItem[] }) {
       tileHeight={(w) => w * POSTER_RATIO}
       gap={GAP}
       pad={GLOW}
+      ring={RING}
       itemKey={(i) => items[i].kind + ':' + items[i].id}
       renderItem={(i) => (
         <TvFocus
-          radius={10}
+          radius={RADIUS}
           aspect={1 / POSTER_RATIO}
+          bare
           onSelect={() => void s.open(items[i])}
           style={{ width: '100%', height: '100%' }}
           data-item={items[i].id}

@@ -144,6 +144,22 @@ function angleObserver(): ResizeObserver | null {
   return angles;
 }
 
+/**
+ * The focused look's edge as style properties: its border colour, its glow and its
+ * corner, for a ring drawn over a tile that draws no focus look of its own (`bare`).
+ */
+export function focusRingLook(radius: number, color: number = Palette.accent): Record<string, string> {
+  return {
+    borderColor: css(color),
+    borderRadius: lp(radius),
+    boxShadow: glowOf(color),
+  };
+}
+
+function glowOf(fc: number): string {
+  return `0 0 ${lp(shadowBlur(16))} ${lp(0.5)} ${css(withOpacity(fc, 0.32))}`;
+}
+
 /** A tile's colours and corner as style properties. */
 type Look = Record<string, string>;
 
@@ -169,7 +185,7 @@ function lookOf(base: number, fc: number, selected: boolean, radius: number): Lo
     '--tvf-lit-a': css(alphaBlend(withOpacity(accent, 0.34), base)),
     '--tvf-lit-b': css(alphaBlend(withOpacity(accent, 0.12), base)),
     '--tvf-lit-border': css(fc),
-    '--tvf-glow': `0 0 ${lp(shadowBlur(16))} ${lp(0.5)} ${css(withOpacity(fc, 0.32))}`,
+    '--tvf-glow': glowOf(fc),
     borderColor: selected ? css(withOpacity(accent, 0.45)) : 'transparent',
     borderRadius: lp(radius),
   };
@@ -188,6 +204,11 @@ interface PressState {
   startY: number;
   pointer: number;
   unit: number;
+}
+
+/** A long press opens no menu of the browser's on a tile with a hold or drag action. */
+function noMenu(e: Event): void {
+  e.preventDefault();
 }
 
 export function TvFocus(p: TvFocusProps) {
@@ -359,12 +380,19 @@ export function TvFocus(p: TvFocusProps) {
 
   const onPointerUp = useCallback(() => endPress(), []);
 
-  const style: JSX.CSSProperties = {
-    ...(p.style as object),
-    ...lookOf(p.color ?? Palette.tile, p.focusColor ?? Palette.accent, selected, p.radius ?? 12),
-    ...(p.aspect !== undefined ? { '--tvf-angle': cornerAngle(p.aspect, 1) } : null),
-    ...(p.onDrag ? { touchAction: 'none' } : null),
-  };
+  // The same style object while nothing it is made from changes: a tile built again
+  // for another item (a grid's) compares none of it.
+  const look = lookOf(p.color ?? Palette.tile, p.focusColor ?? Palette.accent, selected, p.radius ?? 12);
+  const dragged = p.onDrag !== undefined;
+  const style = useMemo<JSX.CSSProperties>(
+    () => ({
+      ...(p.style as object),
+      ...look,
+      ...(p.aspect !== undefined ? { '--tvf-angle': cornerAngle(p.aspect, 1) } : null),
+      ...(dragged ? { touchAction: 'none' } : null),
+    }),
+    [p.style, look, p.aspect, dragged],
+  );
 
   const data: Record<string, unknown> = {};
   for (const k in p) if (k.startsWith('data-')) data[k] = (p as unknown as Record<string, unknown>)[k];
@@ -386,7 +414,7 @@ export function TvFocus(p: TvFocusProps) {
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
-      onContextMenu={p.onHold || p.onDrag ? (e) => e.preventDefault() : undefined}
+      onContextMenu={p.onHold || p.onDrag ? noMenu : undefined}
     >
       {p.bare ? null : <span class="tvf-lit" {...{ [DECO]: '' }} />}
       {p.children}

@@ -259,6 +259,54 @@ test('recycled tiles: the row that leaves gives its elements to the row that com
   expect(readied.has(80)).toBe(false);
 });
 
+test('the ring moves to the focused tile and fades in there while the other fades out; it goes out when the focus leaves', async () => {
+  const handle = await fixedGrid(100, 4, 1, { ring: { radius: 10 } });
+  const rings = [...document.querySelectorAll<HTMLElement>('.vring')];
+  expect(rings).toHaveLength(2);
+  // The ring follows in a microtask; then a frame is drawn.
+  const frame = () =>
+    Promise.resolve().then(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  const lit = () => rings.filter((r) => r.dataset.ring === 'in');
+  const at = (r: HTMLElement) => r.style.transform;
+  const cellAt = (i: number) => document.querySelector<HTMLElement>(`[data-vindex="${i}"]`)!;
+  handle.focusIndex(1);
+  await frame();
+  expect(lit()).toHaveLength(1);
+  const first = lit()[0];
+  expect(at(first)).toBe('translate3d(102.5rem,0rem,0)'); // column 1 of tiles 92.5 wide, 10 apart
+  expect(first.style.width).toBe('92.5rem');
+  // The tiles draw nothing of it: no tile is raised or built again for the move.
+  const built = cellAt(5).firstElementChild;
+  key('ArrowDown');
+  await Promise.resolve(); // the ring follows once the move is done, in the same task
+  const second = lit()[0];
+  expect(second).not.toBe(first);
+  expect(first.dataset.ring).toBe('out');
+  expect(at(second)).toBe('translate3d(102.5rem,50rem,0)');
+  expect(cellAt(5).style.zIndex).toBe('');
+  expect(cellAt(5).firstElementChild).toBe(built);
+  // The band goes over to the lit ring once the move's frame is drawn.
+  expect(second.hasAttribute('data-band')).toBe(false);
+  expect(first.hasAttribute('data-band')).toBe(true);
+  await frame();
+  expect(second.hasAttribute('data-band')).toBe(true);
+  expect(first.hasAttribute('data-band')).toBe(false);
+  // Far down the ring is placed from the same base as the tiles.
+  handle.focusIndex(96);
+  await flush();
+  const far = lit()[0];
+  const layer = far.parentElement!;
+  const shift = Number(/,\s*(-?[\d.]+)rem/.exec(layer.style.transform)![1]);
+  const y = Number(/,\s*(-?[\d.]+)rem/.exec(at(far))![1]);
+  expect(y + shift).toBe(parseFloat(cellAt(96).style.top) + shift);
+  // The focus leaves the grid: no ring is lit.
+  const outside = document.createElement('button');
+  document.body.append(outside);
+  outside.focus();
+  await flush();
+  expect(lit()).toHaveLength(0);
+});
+
 describe('touch', () => {
   function pointer(type: string, target: Element, y: number, extra: PointerEventInit = {}) {
     target.dispatchEvent(

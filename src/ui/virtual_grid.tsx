@@ -10,11 +10,12 @@
 // fling after a quick swipe; a long press stays the tile's (a hold, or its drag).
 import { Component, type ComponentChildren, type JSX, type VNode } from 'preact';
 import { Clock, type Timer } from '../core/clock.ts';
-import { lp } from './theme.ts';
+import { cornerAngle, lp } from './theme.ts';
 import { consume } from './focus.ts';
 import { FOCUSABLE } from './geometry.ts';
 import { logicalKey } from './keys.ts';
-import { LONG_PRESS_MS, TOUCH_SLOP_PX } from './tv_focus.tsx';
+import { LONG_PRESS_MS, Sheen, TOUCH_SLOP_PX, focusRingLook } from './tv_focus.tsx';
+import { DECO } from './geometry.ts';
 import {
   clampOffset,
   easeOut,
@@ -67,11 +68,24 @@ export interface VirtualGridProps {
    * what their index, key and `version` say. Default false.
    */
   recycle?: boolean;
+  /**
+   * The grid draws the focus look over its focused tile itself, for tiles that draw
+   * none of their own (`TvFocus bare`): an edge with its glow and the light band, which
+   * moves to the tile that gains the focus and fades in there while the one it left
+   * fades out. A focus move then draws no tile again.
+   */
+  ring?: GridRing;
   /** For scrolling and focusing from outside. */
   handle?: VirtualHandle;
   class?: string;
   style?: JSX.CSSProperties;
   [data: `data-${string}`]: string | number | boolean | undefined;
+}
+
+/** The look of a grid's focus ring: the tiles' corner radius (logical pixels) and the edge's colour. */
+export interface GridRing {
+  radius: number;
+  color?: number;
 }
 
 /** An owner's handle on a mounted grid. */
@@ -203,6 +217,17 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   private unit = 1;
   /** Each tile's element as last drawn, by the element's own key. */
   private drawn = new Map<string, Drawn>();
+  /** The focus rings (`ring`): the one lit is `rings[ringSide]`, over the tile at `ringIdx` (-1: none lit). */
+  private rings: [HTMLElement | null, HTMLElement | null] = [null, null];
+  private ringSide = 0;
+  private ringIdx = -1;
+  /** Where the lit ring sits and how large it is, as last written. */
+  private ringAt = '';
+  private ringSize = '';
+  private ringBand: Timer | null = null;
+  private ringLook = '';
+  private ringNodes: VNode[] = [];
+  private rtl = false;
 
   constructor(props: VirtualGridProps) {
     super(props);
@@ -236,6 +261,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     const el = this.el;
     if (!el) return false;
     this.unit = unitPx();
+    if (this.props.ring) this.rtl = getComputedStyle(el).direction === 'rtl';
     const w = el.clientWidth / this.unit;
     const h = el.clientHeight / this.unit;
     if (w === this.width && h === this.height) return false;
@@ -281,6 +307,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
       if (prev.handle?.grid === this) prev.handle.grid = null;
       if (this.props.handle) this.props.handle.grid = this;
     }
+    if (this.ringIdx >= 0) this.ringFollow();
     this.readyAhead();
     if (this.incomplete && !this.build) this.buildSoon();
     if (this.pendingFocus !== null) {
@@ -291,6 +318,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   }
 
   override componentWillUnmount(): void {
+    this.ringBand?.cancel();
     this.anim?.cancel();
     this.placing?.cancel();
     this.build?.cancel();
@@ -461,6 +489,8 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     const index = Number(cell.dataset.vindex);
     this.focusIdx = index;
     this.focusKey = cell.dataset.vkey ?? null;
+    // The ring moves once the focus move is done, with the grid's own writes.
+    if (this.props.ring) queueMicrotask(() => this.ringFollow());
     // Nothing in the page changes while the focus event runs: the browser brings the
     // page's style and layout up to date once more when the handlers are done, so the
     // writes wait for the frame, which draws them with the new focus.
@@ -468,7 +498,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     this.placing = Clock.frame(() => {
       this.placing = null;
       if (!cell.isConnected || this.focusKey !== cell.dataset.vkey) return;
-      this.raise(cell);
+      if (!this.props.ring) this.raise(cell);
       this.scrollTo(offsetShowing(this.metrics(), this.offset, Number(cell.dataset.vindex)), 0, true);
     });
   };
@@ -489,6 +519,105 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     if (to === null) return;
     consume(e);
     this.focusIndex(to);
+  };
+
+  // ---- the focus ring ------------------------------------------------------------------
+
+  private readonly ringRefs = [
+    (el: HTMLElement | null) => {
+      this.rings[0] = el;
+    },
+    (el: HTMLElement | null) => {
+      this.rings[1] = el;
+    },
+  ];
+
+  /** The two rings' elements: made again only when their look changes. */
+  private ringElements(r: GridRing): VNode[] {
+    const id = `${r.radius}|${r.color ?? ''}`;
+    if (id !== this.ringLook) {
+      this.ringLook = id;
+      const style = focusRingLook(r.radius, r.color);
+      this.ringNodes = this.ringRefs.map((ref, n) => (
+        <div key={`\u0000ring${n}`} ref={ref} class="vring" style={style} {...{ [DECO]: '' }}>
+          <Sheen />
+        </div>
+      ));
+    }
+    return this.ringNodes;
+  }
+
+  /** The ring follows the focused tile of the grid, or goes out when the focus has left it. */
+  private ringFollow(): void {
+    const cell = this.cellOf(document.activeElement);
+    this.ringTo(cell ? Number(cell.dataset.vindex) : -1);
+  }
+
+  /**
+   * Lights the ring over the tile at an index (-1: none). Another tile's ring fades out
+   * where it is while the other ring fades in at the new one, each moved by its
+   * transform alone; the band comes in once the move's frame is drawn.
+   */
+  private ringTo(index: number): void {
+    const lit = this.rings[this.ringSide];
+    if (!lit) return;
+    if (index !== this.ringIdx && this.ringIdx >= 0) {
+      lit.setAttribute('data-ring', 'out');
+      this.ringSide ^= 1;
+      this.ringAt = '';
+    }
+    this.ringIdx = index;
+    if (index < 0) {
+      this.bandSoon();
+      return;
+    }
+    const ring = this.rings[this.ringSide];
+    if (!ring) return;
+    const m = this.metrics();
+    const size = `${m.tileWidth}|${m.tileHeight}`;
+    if (size !== this.ringSize) {
+      this.ringSize = size;
+      for (const r of this.rings) {
+        if (!r) continue;
+        r.style.width = lp(m.tileWidth);
+        r.style.height = lp(m.tileHeight);
+        // The band runs corner to corner, as over a tile of this shape.
+        if (m.tileWidth > 0 && m.tileHeight > 0)
+          r.style.setProperty('--tvf-angle', cornerAngle(m.tileWidth, m.tileHeight));
+      }
+    }
+    const pos = tilePosition(m, index);
+    const at = translate(this.rtl ? -pos.x : pos.x, pos.y - this.origin);
+    if (at !== this.ringAt) {
+      this.ringAt = at;
+      ring.style.transform = at;
+    }
+    if (ring.getAttribute('data-ring') === 'in') return;
+    ring.setAttribute('data-ring', 'in');
+    this.bandSoon();
+  }
+
+  /**
+   * The band goes to the lit ring, starting its sweep there, once the move's frame is
+   * drawn: the ring fades in from nothing, so that frame would not show it, and the
+   * frame has nothing to lay out. (The ring fading out keeps its band until then.)
+   */
+  private bandSoon(): void {
+    this.ringBand ??= Clock.afterFrame(() => {
+      this.ringBand = null;
+      const lit = this.ringIdx >= 0 ? this.rings[this.ringSide] : null;
+      for (const r of this.rings) if (r && r !== lit) r.removeAttribute('data-band');
+      lit?.setAttribute('data-band', '');
+    });
+  }
+
+  private readonly onFocusOut = (e: FocusEvent) => {
+    if (!this.props.ring || this.ringIdx < 0) return;
+    const to = e.relatedTarget as Node | null;
+    if (to && this.layer?.contains(to)) return;
+    queueMicrotask(() => {
+      if (!this.cellOf(document.activeElement)) this.ringTo(-1);
+    });
   };
 
   // ---- wheel and touch -------------------------------------------------------------------
@@ -621,7 +750,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     const pos = tilePosition(m, i);
     const x = pos.x;
     const y = pos.y - this.origin;
-    const raised = i === this.focusIdx;
+    const raised = !p.ring && i === this.focusIdx;
     const d = this.drawn.get(id);
     if (
       d &&
@@ -669,6 +798,15 @@ export class VirtualGrid extends Component<VirtualGridProps> {
       render: p.renderItem,
     });
     return vnode;
+  }
+
+  /** The layer's elements: the rings first, then the tiles, in one list. */
+  private tiles(m: GridMetrics, w: string, h: string): VNode[] {
+    const rings = this.props.ring ? this.ringElements(this.props.ring) : [];
+    const out: VNode[] = new Array<VNode>(rings.length + this.slots.length);
+    for (let n = 0; n < rings.length; n++) out[n] = rings[n];
+    for (let n = 0; n < this.slots.length; n++) out[rings.length + n] = this.tile(this.slots[n], m, w, h);
+    return out;
   }
 
   override render() {
@@ -752,6 +890,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
         }}
         onKeyDown={this.onKeyDown}
         onFocusIn={this.onFocusIn}
+        onFocusOut={this.onFocusOut}
         onWheel={this.onWheel}
         onPointerDown={this.onPointerDown}
         onPointerMove={this.onPointerMove}
@@ -761,9 +900,18 @@ export class VirtualGrid extends Component<VirtualGridProps> {
       >
         <div
           ref={this.setLayer}
-          style={{ position: 'absolute', left: 0, top: 0, width: '100%', transform: this.layerTransform() }}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width: '100%',
+            transform: this.layerTransform(),
+            // Moved by its transform alone: the browser updates it without walking
+            // the tiles inside.
+            willChange: 'transform',
+          }}
         >
-          {this.slots.map((slot) => this.tile(slot, m, w, h))}
+          {this.tiles(m, w, h)}
         </div>
       </div>
     );

@@ -1,7 +1,7 @@
 // Small screen elements many screens share, so that errors, images, loading, the
 // brand mark and leaving the app look and behave the same everywhere.
 import type { ComponentChildren, JSX } from 'preact';
-import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { AppWindow } from '../platform/index.ts';
 import { RemoteBrand } from '../site/remote_brand.ts';
 import { Palette, cornerAngle, css, ensureStyle, lerpColor, lp, shadowBlur, withOpacity } from './theme.ts';
@@ -108,6 +108,8 @@ export function preloadPicture(url: string): void {
   }
 }
 
+const FITS = { cover: { objectFit: 'cover' }, contain: { objectFit: 'contain' } } as const;
+
 /**
  * A network picture over its placeholder icon; only http(s) addresses are loaded. A
  * new address shows the placeholder again until its picture comes.
@@ -121,6 +123,15 @@ export function NetImage({
 }: NetImageProps) {
   const [failed, setFailed] = useState<string | null>(null);
   const box = useRef<HTMLDivElement>(null);
+  // The placeholder stays the same element description while its icon does.
+  const placeholder = useMemo(
+    () => (
+      <div class="netimg-ph">
+        <Icon name={placeholderIcon} size={22} color={withOpacity(Palette.muted, 0.5)} />
+      </div>
+    ),
+    [placeholderIcon],
+  );
   const loads = url.startsWith('http');
   // The picture element is kept for the next address. A picture the browser has at
   // hand is shown at once (drawn with the tile, no second frame); any other waits for
@@ -134,9 +145,7 @@ export function NetImage({
   }, [url]);
   return (
     <div ref={box} class={cls ? `netimg ${cls}` : 'netimg'} style={style}>
-      <div class="netimg-ph">
-        <Icon name={placeholderIcon} size={22} color={withOpacity(Palette.muted, 0.5)} />
-      </div>
+      {placeholder}
       {loads && failed !== url && !failedAhead.has(url) ? (
         <img
           alt=""
@@ -145,7 +154,7 @@ export function NetImage({
           src={url}
           onLoad={pictureShown}
           onError={() => setFailed(url)}
-          style={{ objectFit: fit }}
+          style={FITS[fit]}
         />
       ) : null}
     </div>
