@@ -207,13 +207,19 @@ describe('films', () => {
       { timeout: 5000 },
     );
     await new Promise((r) => setTimeout(r, 600));
+    // The lit ring's band alone: no fade runs on, no animation of a screen below.
     const running = await page.evaluate(() =>
       document
         .getAnimations()
         .filter((a) => a.playState === 'running')
-        .map((a) => (a as CSSAnimation).animationName),
+        .map((a) => {
+          const el = (a.effect as KeyframeEffect).target as HTMLElement;
+          return el.closest('.vring[data-ring="in"]') && el.parentElement?.className === 'sheen'
+            ? 'band of the lit ring'
+            : `${(a as CSSAnimation).animationName ?? 'animation'} on ${el.tagName} ${el.className}`;
+        }),
     );
-    expect(running).toEqual(['sheen']);
+    expect(running).toEqual(['band of the lit ring']);
   });
 
   test('a touch drag scrolls the grid; the tap that ends it opens nothing', async () => {

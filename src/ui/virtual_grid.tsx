@@ -82,6 +82,26 @@ export interface VirtualGridProps {
   [data: `data-${string}`]: string | number | boolean | undefined;
 }
 
+/** A ring's fade in (played backwards, its fade out) and its band's sweep. */
+interface RingMotion {
+  fade: Animation;
+  band: Animation | null;
+}
+
+const RING_FADE: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
+const RING_FADE_TIMING: KeyframeAnimationOptions = {
+  duration: 200,
+  easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
+  fill: 'both',
+};
+/** The light band's sweep, as the tiles' band: 2.6 s from beyond the left edge to beyond the right. */
+const BAND_SWEEP: Keyframe[] = [{ transform: 'translateX(-100%)' }, { transform: 'translateX(100%)' }];
+const BAND_SWEEP_TIMING: KeyframeAnimationOptions = {
+  duration: 2600,
+  easing: 'ease-in-out',
+  iterations: Infinity,
+};
+
 /** The look of a grid's focus ring: the tiles' corner radius (logical pixels) and the edge's colour. */
 export interface GridRing {
   radius: number;
@@ -319,6 +339,10 @@ export class VirtualGrid extends Component<VirtualGridProps> {
 
   override componentWillUnmount(): void {
     this.ringBand?.cancel();
+    for (const m of this.motions) {
+      m?.fade.cancel();
+      m?.band?.cancel();
+    }
     this.anim?.cancel();
     this.placing?.cancel();
     this.build?.cancel();
@@ -563,6 +587,11 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     if (!lit) return;
     if (index !== this.ringIdx && this.ringIdx >= 0) {
       lit.setAttribute('data-ring', 'out');
+      const fade = this.ringMotion(this.ringSide)?.fade;
+      if (fade) {
+        fade.playbackRate = -1;
+        fade.play();
+      } else lit.style.opacity = '0';
       this.ringSide ^= 1;
       this.ringAt = '';
     }
@@ -594,7 +623,37 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     }
     if (ring.getAttribute('data-ring') === 'in') return;
     ring.setAttribute('data-ring', 'in');
+    const fade = this.ringMotion(this.ringSide)?.fade;
+    if (fade) {
+      fade.playbackRate = 1;
+      fade.currentTime = 0;
+      fade.play();
+    } else ring.style.opacity = '1';
     this.bandSoon();
+  }
+
+  /** Each ring's fade and band, made once for the grid's life. */
+  private motions: [RingMotion | null, RingMotion | null] = [null, null];
+
+  /**
+   * A ring's fade and its band's sweep, as animations made once and played again on
+   * every move: a move makes no animation anew, and the page's animations do not grow
+   * in number with the moves. (Where the page has none, the ring only shows and hides.)
+   */
+  private ringMotion(n: number): RingMotion | null {
+    const had = this.motions[n];
+    if (had) return had;
+    const ring = this.rings[n];
+    if (!ring || typeof ring.animate !== 'function') return null;
+    const band = ring.querySelector<HTMLElement>('.sheen > i');
+    const m: RingMotion = { fade: ring.animate(RING_FADE, RING_FADE_TIMING), band: null };
+    m.fade.pause();
+    if (band) {
+      m.band = band.animate(BAND_SWEEP, BAND_SWEEP_TIMING);
+      m.band.pause();
+    }
+    this.motions[n] = m;
+    return m;
   }
 
   /**
@@ -605,9 +664,18 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   private bandSoon(): void {
     this.ringBand ??= Clock.afterFrame(() => {
       this.ringBand = null;
-      const lit = this.ringIdx >= 0 ? this.rings[this.ringSide] : null;
-      for (const r of this.rings) if (r && r !== lit) r.removeAttribute('data-band');
-      lit?.setAttribute('data-band', '');
+      const lit = this.ringIdx >= 0 ? this.ringSide : -1;
+      this.rings.forEach((r, n) => {
+        if (!r) return;
+        const band = this.ringMotion(n)?.band;
+        r.toggleAttribute('data-band', n === lit);
+        if (!band) return;
+        if (n !== lit) band.pause();
+        else {
+          band.currentTime = 0;
+          band.play();
+        }
+      });
     });
   }
 
