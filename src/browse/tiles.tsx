@@ -1,5 +1,7 @@
 // The browser's item grid: one column of channel rows for live TV, poster tiles for
 // films and series, over the shown list (sorted), built only where it is in view.
+import { signal, type Signal } from '@preact/signals';
+import { Component } from 'preact';
 import { Palette, css, lp, withOpacity } from '../ui/theme.ts';
 import { Store } from '../state/store.ts';
 import { XKind, type XItem } from '../catalogue/source.ts';
@@ -115,24 +117,70 @@ export function PosterFace({ item }: { item: XItem }) {
   );
 }
 
-function PosterTile({ c, list, index }: { c: BrowseController; list: readonly XItem[]; index: number }) {
-  const item = list[index];
+interface PosterProps {
+  c: BrowseController;
+  list: readonly XItem[];
+  index: number;
+}
+
+/** What a poster shows: its face and, for a favourite, the star; it follows the poster's item. */
+function PosterBody({ item }: { item: Signal<XItem> }) {
+  const it = item.value;
   return (
-    <TvFocus
-      radius={RADIUS}
-      aspect={1 / POSTER_RATIO}
-      bare
-      onSelect={() => void c.openItem(list as XItem[], index)}
-      onHold={() => c.lists.toggleFavourite(item)}
-      style={FILL}
-      data-item={item.id}
-    >
-      <PosterFace item={item} />
-      {Store.isFavourite(item) ? (
+    <>
+      <PosterFace item={it} />
+      {Store.isFavourite(it) ? (
         <Icon name="star" size={16} color={Palette.accent} filled style={STAR} />
       ) : null}
-    </TvFocus>
+    </>
   );
+}
+
+/**
+ * A poster of the grid; its actions are made once, for whichever item it shows. Given
+ * to another item (the grid recycles its posters as rows come and go), it builds only
+ * what it shows again, not its focus tile.
+ */
+class PosterTile extends Component<PosterProps> {
+  private readonly item = signal(this.props.list[this.props.index]);
+  private readonly select = () => void this.props.c.openItem(this.props.list as XItem[], this.props.index);
+  private readonly hold = () => this.props.c.lists.toggleFavourite(this.props.list[this.props.index]);
+
+  override shouldComponentUpdate(next: PosterProps): boolean {
+    const p = this.props;
+    const el = this.base as HTMLElement | undefined;
+    // The same item built again (a favourite or the list's version changed): all of it.
+    if (!el || next.c !== p.c || (next.list === p.list && next.index === p.index)) return true;
+    const item = next.list[next.index];
+    el.setAttribute('data-item', item.id);
+    this.item.value = item;
+    return false;
+  }
+
+  // Its item's id as the page has it, whichever way the poster was last given its item.
+  override componentDidUpdate(): void {
+    const el = this.base as HTMLElement | undefined;
+    const id = this.props.list[this.props.index].id;
+    if (el && el.getAttribute('data-item') !== id) el.setAttribute('data-item', id);
+  }
+
+  override render({ list, index }: PosterProps) {
+    const item = list[index];
+    if (this.item.peek() !== item) this.item.value = item;
+    return (
+      <TvFocus
+        radius={RADIUS}
+        aspect={1 / POSTER_RATIO}
+        bare
+        onSelect={this.select}
+        onHold={this.hold}
+        style={FILL}
+        data-item={item.id}
+      >
+        <PosterBody item={this.item} />
+      </TvFocus>
+    );
+  }
 }
 
 /** The grid of the shown list; a new list, search or order makes a new grid that starts at its top. */

@@ -169,8 +169,28 @@ type Look = Record<string, string>;
  */
 const looks = new Map<string, Look>();
 
+/** The look asked for last, with what it was made from: tiles in a row mostly ask for the same. */
+let last: { accent: number; base: number; fc: number; selected: boolean; radius: number; look: Look } | null =
+  null;
+
 function lookOf(base: number, fc: number, selected: boolean, radius: number): Look {
   const accent = Palette.accent;
+  const l = last;
+  if (
+    l &&
+    l.accent === accent &&
+    l.base === base &&
+    l.fc === fc &&
+    l.selected === selected &&
+    l.radius === radius
+  )
+    return l.look;
+  const look = lookMade(accent, base, fc, selected, radius);
+  last = { accent, base, fc, selected, radius, look };
+  return look;
+}
+
+function lookMade(accent: number, base: number, fc: number, selected: boolean, radius: number): Look {
   const id = `${accent}|${base}|${fc}|${selected ? 1 : 0}|${radius}`;
   let look = looks.get(id);
   if (look) return look;
@@ -194,16 +214,130 @@ function lookOf(base: number, fc: number, selected: boolean, radius: number): Lo
   return look;
 }
 
-interface PressState {
-  okDown: boolean;
-  holdFired: boolean;
-  timer: Timer | null;
-  longFired: boolean;
-  dragging: boolean;
-  startX: number;
-  startY: number;
-  pointer: number;
-  unit: number;
+/**
+ * A tile's press state and its handlers, made once for the tile's life: building the
+ * tile again (a grid's tile given to another item) makes none of them anew.
+ */
+class TileInput {
+  okDown = false;
+  holdFired = false;
+  timer: Timer | null = null;
+  longFired = false;
+  dragging = false;
+  startX = 0;
+  startY = 0;
+  pointer = -1;
+  unit = 1;
+  angled = false;
+
+  constructor(public p: TvFocusProps) {}
+
+  // The fill and the band run corner to corner, so their angle follows the tile's shape.
+  // The size is read from a resize observation, which comes with the next layout,
+  // never by forcing a layout in the middle of a focus move.
+  angle(el: HTMLElement | null): void {
+    if (!el || this.angled || this.p.aspect !== undefined) return;
+    const ro = angleObserver();
+    if (ro) {
+      this.angled = true;
+      ro.observe(el, { box: 'border-box' });
+      return;
+    }
+    this.angled = setAngle(el, el.offsetWidth, el.offsetHeight);
+  }
+
+  readonly onKeyDown = (e: KeyboardEvent) => {
+    const q = this.p;
+    if (!q.onHold) return;
+    const k = logicalKey(e);
+    if (k === 'menu') {
+      consume(e);
+      if (!e.repeat) q.onHold();
+      return;
+    }
+    if (!isSelectKey(k)) return;
+    consume(e);
+    if (!e.repeat) {
+      this.okDown = true;
+      this.holdFired = false;
+    } else if (this.okDown && !this.holdFired) {
+      this.holdFired = true;
+      q.onHold();
+    }
+  };
+
+  readonly onKeyUp = (e: KeyboardEvent) => {
+    const q = this.p;
+    if (!q.onHold) return;
+    const k = logicalKey(e);
+    if (k === 'menu') {
+      consume(e);
+      return;
+    }
+    if (!isSelectKey(k)) return;
+    consume(e);
+    const fire = this.okDown && !this.holdFired;
+    this.okDown = false;
+    this.holdFired = false;
+    if (fire) q.onSelect();
+  };
+
+  readonly onClick = (e: MouseEvent) => {
+    if (this.longFired) {
+      this.longFired = false;
+      e.preventDefault();
+      return;
+    }
+    this.p.onSelect();
+  };
+
+  endPress(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    if (this.dragging) {
+      this.dragging = false;
+      this.p.onDragEnd?.();
+    }
+  }
+
+  readonly onPointerDown = (e: PointerEvent) => {
+    const q = this.p;
+    this.longFired = false;
+    if (e.button !== 0 || (!q.onHold && !q.onDrag)) return;
+    this.startX = e.clientX;
+    this.startY = e.clientY;
+    this.pointer = e.pointerId;
+    const el = e.currentTarget as HTMLElement;
+    this.timer?.cancel();
+    this.timer = Clock.after(LONG_PRESS_MS, () => {
+      this.timer = null;
+      const now = this.p;
+      this.longFired = true;
+      if (now.onDrag) {
+        this.dragging = true;
+        this.unit = parseFloat(getComputedStyle(document.documentElement).fontSize) || 1;
+        try {
+          el.setPointerCapture(this.pointer);
+        } catch (e) {
+          log('pointer capture failed: ' + typeName(e));
+        }
+      }
+      now.onHold?.();
+    });
+  };
+
+  readonly onPointerMove = (e: PointerEvent) => {
+    if (this.dragging) {
+      this.p.onDrag?.((e.clientY - this.startY) / this.unit);
+      return;
+    }
+    if (this.timer && Math.hypot(e.clientX - this.startX, e.clientY - this.startY) > TOUCH_SLOP_PX) {
+      this.timer.cancel();
+      this.timer = null;
+    }
+  };
+
+  readonly onPointerUp = () => this.endPress();
 }
 
 /** A long press opens no menu of the browser's on a tile with a hold or drag action. */
@@ -214,35 +348,10 @@ function noMenu(e: Event): void {
 export function TvFocus(p: TvFocusProps) {
   const own = useMemo(() => (p.focusNode ? null : new FocusNode('tv-focus')), [p.focusNode === undefined]);
   const node = p.focusNode ?? own!;
-  const props = useRef(p);
-  props.current = p;
-  const st = useRef<PressState>({
-    okDown: false,
-    holdFired: false,
-    timer: null,
-    longFired: false,
-    dragging: false,
-    startX: 0,
-    startY: 0,
-    pointer: -1,
-    unit: 1,
-  });
-  const angled = useRef(false);
+  const made = useRef<TileInput | null>(null);
+  const t = (made.current ??= new TileInput(p));
+  t.p = p;
   const selected = p.selected === true;
-
-  // The fill and the band run corner to corner, so their angle follows the tile's shape.
-  // The size is read from a resize observation, which comes with the next layout,
-  // never by forcing a layout in the middle of a focus move.
-  const angle = (el: HTMLElement | null) => {
-    if (!el || angled.current || props.current.aspect !== undefined) return;
-    const ro = angleObserver();
-    if (ro) {
-      angled.current = true;
-      ro.observe(el, { box: 'border-box' });
-      return;
-    }
-    angled.current = setAngle(el, el.offsetWidth, el.offsetHeight);
-  };
 
   useEffect(() => () => own?.dispose(), [own]);
   // The focused look is written to the element as the focus comes and goes: a move
@@ -253,132 +362,33 @@ export function TvFocus(p: TvFocusProps) {
       const el = node.el;
       const f = node.focused.peek();
       if (!el || el.hasAttribute('data-focused') === f) return;
-      lightUp(el, f, !props.current.bare);
-      if (f) angle(el);
+      lightUp(el, f, !t.p.bare);
+      if (f) t.angle(el);
     };
     lit();
     const stop = node.listen((f) => {
       queueMicrotask(lit);
-      if (f) props.current.onFocus?.();
+      if (f) t.p.onFocus?.();
       else {
-        st.current.okDown = false;
-        st.current.holdFired = false;
+        t.okDown = false;
+        t.holdFired = false;
       }
     });
     return stop;
   }, [node]);
-  useEffect(() => () => st.current.timer?.cancel(), []);
+  useEffect(() => () => t.timer?.cancel(), []);
 
   const ref = useCallback(
     (el: HTMLElement | null) => {
       node.attach(el);
-      if (el && props.current.autofocus) Focus.autofocus(el);
+      if (el && t.p.autofocus) Focus.autofocus(el);
     },
     [node],
   );
 
   useLayoutEffect(() => {
-    if (selected) angle(node.el);
+    if (selected) t.angle(node.el);
   }, [selected, node]);
-
-  const onKeyDown = useCallback((e: KeyboardEvent) => {
-    const q = props.current;
-    if (!q.onHold) return;
-    const k = logicalKey(e);
-    if (k === 'menu') {
-      consume(e);
-      if (!e.repeat) q.onHold();
-      return;
-    }
-    if (!isSelectKey(k)) return;
-    consume(e);
-    const s = st.current;
-    if (!e.repeat) {
-      s.okDown = true;
-      s.holdFired = false;
-    } else if (s.okDown && !s.holdFired) {
-      s.holdFired = true;
-      q.onHold();
-    }
-  }, []);
-
-  const onKeyUp = useCallback((e: KeyboardEvent) => {
-    const q = props.current;
-    if (!q.onHold) return;
-    const k = logicalKey(e);
-    if (k === 'menu') {
-      consume(e);
-      return;
-    }
-    if (!isSelectKey(k)) return;
-    consume(e);
-    const s = st.current;
-    const fire = s.okDown && !s.holdFired;
-    s.okDown = false;
-    s.holdFired = false;
-    if (fire) q.onSelect();
-  }, []);
-
-  const onClick = useCallback((e: MouseEvent) => {
-    const s = st.current;
-    if (s.longFired) {
-      s.longFired = false;
-      e.preventDefault();
-      return;
-    }
-    props.current.onSelect();
-  }, []);
-
-  const endPress = () => {
-    const s = st.current;
-    s.timer?.cancel();
-    s.timer = null;
-    if (s.dragging) {
-      s.dragging = false;
-      props.current.onDragEnd?.();
-    }
-  };
-
-  const onPointerDown = useCallback((e: PointerEvent) => {
-    const q = props.current;
-    const s = st.current;
-    s.longFired = false;
-    if (e.button !== 0 || (!q.onHold && !q.onDrag)) return;
-    s.startX = e.clientX;
-    s.startY = e.clientY;
-    s.pointer = e.pointerId;
-    const el = e.currentTarget as HTMLElement;
-    s.timer?.cancel();
-    s.timer = Clock.after(LONG_PRESS_MS, () => {
-      s.timer = null;
-      const now = props.current;
-      s.longFired = true;
-      if (now.onDrag) {
-        s.dragging = true;
-        s.unit = parseFloat(getComputedStyle(document.documentElement).fontSize) || 1;
-        try {
-          el.setPointerCapture(s.pointer);
-        } catch (e) {
-          log('pointer capture failed: ' + typeName(e));
-        }
-        now.onHold?.();
-      } else now.onHold?.();
-    });
-  }, []);
-
-  const onPointerMove = useCallback((e: PointerEvent) => {
-    const s = st.current;
-    if (s.dragging) {
-      props.current.onDrag?.((e.clientY - s.startY) / s.unit);
-      return;
-    }
-    if (s.timer && Math.hypot(e.clientX - s.startX, e.clientY - s.startY) > TOUCH_SLOP_PX) {
-      s.timer.cancel();
-      s.timer = null;
-    }
-  }, []);
-
-  const onPointerUp = useCallback(() => endPress(), []);
 
   // The same style object while nothing it is made from changes: a tile built again
   // for another item (a grid's) compares none of it.
@@ -407,13 +417,13 @@ export function TvFocus(p: TvFocusProps) {
       tabIndex={-1}
       data-focusable=""
       {...{ [STABLE]: '' }}
-      onKeyDown={onKeyDown}
-      onKeyUp={onKeyUp}
-      onClick={onClick}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerUp}
+      onKeyDown={t.onKeyDown}
+      onKeyUp={t.onKeyUp}
+      onClick={t.onClick}
+      onPointerDown={t.onPointerDown}
+      onPointerMove={t.onPointerMove}
+      onPointerUp={t.onPointerUp}
+      onPointerCancel={t.onPointerUp}
       onContextMenu={p.onHold || p.onDrag ? noMenu : undefined}
     >
       {p.bare ? null : <span class="tvf-lit" {...{ [DECO]: '' }} />}

@@ -45,12 +45,17 @@ export function clampOffset(m: GridMetrics, offset: number): number {
 
 /** The top-left corner of tile `index`, in content coordinates. */
 export function tilePosition(m: GridMetrics, index: number): { x: number; y: number } {
-  const cols = Math.max(1, m.columns);
-  const pad = m.pad ?? 0;
-  return {
-    x: pad + (index % cols) * (m.tileWidth + (m.columnGap ?? m.gap)),
-    y: pad + Math.floor(index / cols) * rowPitch(m),
-  };
+  return { x: tileX(m, index), y: tileY(m, index) };
+}
+
+/** The left edge of tile `index` (from the start edge), in content coordinates. */
+export function tileX(m: GridMetrics, index: number): number {
+  return (m.pad ?? 0) + (index % Math.max(1, m.columns)) * (m.tileWidth + (m.columnGap ?? m.gap));
+}
+
+/** The top edge of tile `index`, in content coordinates. */
+export function tileY(m: GridMetrics, index: number): number {
+  return (m.pad ?? 0) + Math.floor(index / Math.max(1, m.columns)) * rowPitch(m);
 }
 
 /**

@@ -24,6 +24,8 @@ import {
   rowPitch,
   stableOrder,
   tilePosition,
+  tileX,
+  tileY,
   windowRows,
   type GridMetrics,
 } from './virtual_core.ts';
@@ -815,9 +817,8 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   /** A tile's element: the one last drawn while nothing it shows or where it sits has changed. */
   private tile({ id, key: k, index: i }: Slot, m: GridMetrics, w: string, h: string): VNode {
     const p = this.props;
-    const pos = tilePosition(m, i);
-    const x = pos.x;
-    const y = pos.y - this.origin;
+    const x = tileX(m, i);
+    const y = tileY(m, i) - this.origin;
     const raised = !p.ring && i === this.focusIdx;
     const d = this.drawn.get(id);
     if (

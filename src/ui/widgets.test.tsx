@@ -83,6 +83,32 @@ test('NetImage keeps its picture element for a new address: the last picture is 
   }
 });
 
+test('pictures asked for ahead reuse the oldest kept element once enough are kept; a failure counts for the address it had', () => {
+  const made: HTMLImageElement[] = [];
+  const Real = globalThis.Image;
+  globalThis.Image = class extends Real {
+    constructor() {
+      super();
+      made.push(this);
+    }
+  } as typeof Image;
+  try {
+    for (let i = 0; i < 300; i++) preloadPicture(`http://example.test/ahead-${i}.jpg`);
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.length).toBeLessThanOrEqual(96);
+    // The element now loading the latest address fails: that address is shown as failed, no other.
+    const last = made.find((m) => m.getAttribute('src') === 'http://example.test/ahead-299.jpg')!;
+    last.dispatchEvent(new Event('error'));
+    const el = host();
+    render(<NetImage url="http://example.test/ahead-299.jpg" />, el);
+    expect(el.querySelector('img')).toBeNull();
+    render(<NetImage url="http://example.test/ahead-298.jpg" />, el);
+    expect(el.querySelector('img')).not.toBeNull();
+  } finally {
+    globalThis.Image = Real;
+  }
+});
+
 test('SoftPulse shows only after 500 ms', async () => {
   vi.useFakeTimers();
   const el = host();

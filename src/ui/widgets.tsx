@@ -94,18 +94,31 @@ export function preloadPicture(url: string): void {
     ahead.set(url, had);
     return;
   }
-  const img = new Image();
-  img.decoding = 'async';
-  img.onerror = () => {
-    if (ahead.get(url) === img) failedAhead.add(url);
-  };
-  img.src = url;
-  ahead.set(url, img);
-  if (ahead.size > AHEAD_KEPT) {
-    const oldest = ahead.keys().next().value!;
+  // The oldest picture's element loads the new one once as many are kept: asking
+  // ahead, row after row, makes no new elements.
+  let img: HTMLImageElement;
+  if (ahead.size >= AHEAD_KEPT) {
+    const [oldest, held] = ahead.entries().next().value!;
     ahead.delete(oldest);
     failedAhead.delete(oldest);
+    img = held;
+  } else {
+    img = new Image();
+    img.decoding = 'async';
+    img.addEventListener('error', aheadFailed);
   }
+  aheadOf.set(img, url);
+  img.src = url;
+  ahead.set(url, img);
+}
+
+/** The address each element kept ahead loads now. */
+const aheadOf = new WeakMap<HTMLImageElement, string>();
+
+function aheadFailed(e: Event): void {
+  const img = e.currentTarget as HTMLImageElement;
+  const url = aheadOf.get(img);
+  if (url !== undefined && ahead.get(url) === img) failedAhead.add(url);
 }
 
 const FITS = { cover: { objectFit: 'cover' }, contain: { objectFit: 'contain' } } as const;
