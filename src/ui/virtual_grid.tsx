@@ -214,7 +214,7 @@ const BASE_STEP = 20_000;
 /** Rows beyond those in the page, on each side, whose tiles are readied by `prefetch`. */
 const PREFETCH_ROWS = 2;
 
-/** New tiles beyond the view made in one task; tiles built again from a kept element go a row at a time. */
+/** Tiles beyond the view made (or built again from a kept element) in one task: each such task and its frame stay short. */
 const BUILD_BATCH = 3;
 
 export class VirtualGrid extends Component<VirtualGridProps> {
@@ -911,7 +911,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
         if (i >= m.count) break;
         const k = p.itemKey(i);
         if (have && (r < v0 || r > v1) && !have.has(k)) {
-          if (fresh >= (p.recycle ? Math.max(BUILD_BATCH, cols) : BUILD_BATCH)) {
+          if (fresh >= BUILD_BATCH) {
             this.incomplete = true;
             continue;
           }
