@@ -12,10 +12,9 @@ import { Component, type ComponentChildren, type JSX, type VNode } from 'preact'
 import { Clock, type Timer } from '../core/clock.ts';
 import { cornerAngle, lp } from './theme.ts';
 import { consume } from './focus.ts';
-import { FOCUSABLE } from './geometry.ts';
+import { DECO, FOCUSABLE } from './geometry.ts';
 import { logicalKey } from './keys.ts';
 import { LONG_PRESS_MS, Sheen, TOUCH_SLOP_PX, focusRingLook } from './tv_focus.tsx';
-import { DECO } from './geometry.ts';
 import {
   clampOffset,
   easeOut,
