@@ -974,9 +974,6 @@ export class VirtualGrid extends Component<VirtualGridProps> {
             top: 0,
             width: '100%',
             transform: this.layerTransform(),
-            // Moved by its transform alone: the browser updates it without walking
-            // the tiles inside.
-            willChange: 'transform',
           }}
         >
           {this.tiles(m, w, h)}
