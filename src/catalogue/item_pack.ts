@@ -69,8 +69,34 @@ function textOf(p: PackedItems): string {
   return typeof p.text === 'string' ? p.text : utf8.decode(p.text);
 }
 
+/** Distinct texts kept per field that repeats across a list; past this, a field's texts are each its own. */
+const SHARED_MAX = 4096;
+
+/**
+ * One string for each distinct category, extension and rating of a list: a long list
+ * names a few dozen of them hundreds of thousands of times, and the page would
+ * otherwise keep a string per item for each.
+ */
+class SharedTexts {
+  private readonly seen = new Map<string, string>();
+
+  of(s: string): string {
+    const had = this.seen.get(s);
+    if (had !== undefined) return had;
+    if (this.seen.size < SHARED_MAX) this.seen.set(s, s);
+    return s;
+  }
+}
+
 /** The items `from` to `to` (exclusive) into `out`. */
-function unpackRange(p: PackedItems, text: string, out: XItem[], from: number, to: number): void {
+function unpackRange(
+  p: PackedItems,
+  text: string,
+  out: XItem[],
+  from: number,
+  to: number,
+  shared: SharedTexts,
+): void {
   const { flags, spans, nums } = p;
   let j = from * TEXTS * 2;
   const next = (): string => {
@@ -84,9 +110,9 @@ function unpackRange(p: PackedItems, text: string, out: XItem[], from: number, t
     const id = next();
     const name = next();
     const icon = next();
-    const categoryId = next();
-    const ext = next();
-    const rating = next();
+    const categoryId = shared.of(next());
+    const ext = shared.of(next());
+    const rating = shared.of(next());
     const url = next();
     const epg = next();
     out[i] = new XItem(
@@ -109,7 +135,7 @@ function unpackRange(p: PackedItems, text: string, out: XItem[], from: number, t
 
 export function unpackItems(p: PackedItems): XItem[] {
   const out: XItem[] = new Array(p.count);
-  unpackRange(p, textOf(p), out, 0, p.count);
+  unpackRange(p, textOf(p), out, 0, p.count, new SharedTexts());
   return out;
 }
 
@@ -125,9 +151,10 @@ export async function unpackItemsSliced(p: PackedItems): Promise<XItem[]> {
   const slice = new WorkSlice();
   const text = textOf(p);
   const out: XItem[] = new Array(p.count);
+  const shared = new SharedTexts();
   for (let i = 0; i < p.count; i += BATCH) {
     await slice.pause();
-    unpackRange(p, text, out, i, Math.min(p.count, i + BATCH));
+    unpackRange(p, text, out, i, Math.min(p.count, i + BATCH), shared);
   }
   return out;
 }

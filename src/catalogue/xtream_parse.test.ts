@@ -1,6 +1,6 @@
 process.env.TZ = 'Europe/Berlin';
 import { describe, expect, test } from 'vitest';
-import { packItems, unpackItems } from './item_pack.ts';
+import { packItems, unpackItems, unpackItemsSliced } from './item_pack.ts';
 import { XItem, XKind, XtreamAuthException, XtreamException, latestYear } from './source.ts';
 import {
   asList,
@@ -175,6 +175,17 @@ describe('items', () => {
       new XItem(XKind.series, 'x'.repeat(70000), 'n', '', '', '', '', -2, false, '', '', 0, 0),
     ];
     expect(unpackItems(packItems(items))).toEqual(items);
+  });
+
+  test('a long list comes back whole, texts shared or not, in one go or in slices', async () => {
+    // A few categories and extensions, and more distinct ratings than are shared.
+    const items = Array.from(
+      { length: 9000 },
+      (_, i) =>
+        new XItem(XKind.vod, String(i), `Film ${i}`, '', `c${i % 7}`, i % 3 ? 'mp4' : 'mkv', `${i / 10}`, i),
+    );
+    expect(unpackItems(packItems(items))).toEqual(items);
+    expect(await unpackItemsSliced(packItems(items))).toEqual(items);
   });
 
   test('the latest plausible year is next year', () => {
