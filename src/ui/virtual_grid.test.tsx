@@ -195,7 +195,7 @@ async function fixedGrid(
   return handle;
 }
 
-test('a key move focuses at once; the tiles coming into reach are made afterwards, a few per task', async () => {
+test('a key move focuses at once; the tiles coming into reach are made afterwards, a few per frame', async () => {
   const handle = await fixedGrid(1000, 8, 1);
   const rows = () => new Set(rendered().map((i) => Math.floor(i / 8)));
   expect([...rows()].sort()).toEqual([0, 1, 2, 3, 4]); // 200 high: rows 0 to 3 and one more
@@ -205,8 +205,9 @@ test('a key move focuses at once; the tiles coming into reach are made afterward
   expect(rows().has(5)).toBe(false); // not yet: the key's frame comes first
   const inRow5 = () => rendered().filter((x) => Math.floor(x / 8) === 5).length;
   const seen: number[] = [];
-  for (let i = 0; i < 200 && inRow5() < 8; i++) {
-    await new Promise((r) => setTimeout(r, 0));
+  // Looked at once after each frame: each frame has drawn at most one batch.
+  for (let i = 0; i < 20 && inRow5() < 8; i++) {
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     if (inRow5() !== (seen.at(-1) ?? 0)) seen.push(inRow5());
   }
   expect(seen).toEqual([3, 6, 8]);
@@ -235,8 +236,9 @@ test('recycled tiles: the row that leaves gives its elements to the row that com
   const readied = new Set<number>();
   const handle = await fixedGrid(1000, 8, 1, { recycle: true, prefetch: (i) => readied.add(i) });
   const cellOf = (k: string) => document.querySelector<HTMLElement>(`[data-vkey="${k}"]`);
+  // Rows beyond the view are built a few tiles a frame.
   const settle = async () => {
-    for (let i = 0; i < 20; i++) await flush();
+    for (let i = 0; i < 20; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   };
   expect([...readied].sort((a, b) => a - b)).toEqual([...Array(16)].map((_, i) => 40 + i)); // rows 5 and 6
   const top = [...Array(8)].map((_, i) => cellOf('g' + i)!);

@@ -213,7 +213,10 @@ const BASE_STEP = 20_000;
 /** Rows beyond those in the page, on each side, whose tiles are readied by `prefetch`. */
 const PREFETCH_ROWS = 2;
 
-/** Tiles beyond the view made (or built again from a kept element) in one task: each such task and its frame stay short. */
+/**
+ * Tiles beyond the view made (or built again from a kept element) between two frames:
+ * each such task stays short, and so does the frame that draws them.
+ */
 const BUILD_BATCH = 3;
 
 export class VirtualGrid extends Component<VirtualGridProps> {
@@ -330,7 +333,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     }
     if (this.ringIdx >= 0) this.ringFollow();
     this.readyAhead();
-    if (this.incomplete && !this.build) this.buildSoon();
+    if (this.incomplete && !this.build) this.buildAfterFrame();
     if (this.pendingFocus !== null) {
       const key = this.pendingFocus;
       this.pendingFocus = null;
@@ -373,9 +376,9 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   }
 
   private build: Timer | null = null;
-  /** The coming build may leave tiles beyond the view for the next task. */
+  /** The coming build may leave tiles beyond the view for after the next frame. */
   private batch = false;
-  /** The last build left some for the next task. */
+  /** The last build left some for after the next frame. */
   private incomplete = false;
 
   private buildNow(): void {
@@ -389,7 +392,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     this.build = Clock.frame(() => this.buildSoon());
   }
 
-  /** Builds in a task of its own, a few new tiles beyond the view at a time. */
+  /** Builds in a task of its own, a few new tiles beyond the view at a time (one batch a frame). */
   private buildSoon(): void {
     this.build = Clock.after(0, () => {
       this.build = null;
@@ -778,7 +781,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
   /**
    * The tiles to keep, in the order of their elements: a kept item keeps its element,
    * a new one takes the element of one that left, else a new element at the end. While
-   * a build leaves tiles for the next task, the elements of items that left stay (out
+   * a build leaves tiles for after the next frame, the elements of items that left stay (out
    * of view) for the tiles still to come.
    */
   private recycled(wanted: readonly string[], index: ReadonlyMap<string, number>): Slot[] {
@@ -900,7 +903,7 @@ export class VirtualGrid extends Component<VirtualGridProps> {
     const wanted: string[] = [];
     const cols = m.columns;
     // Tiles in view are always built; a batch builds only a few of those beyond it,
-    // so that no task grows long, and the rest come in the next tasks.
+    // so that no task or frame grows long, and the rest come after the next frames.
     const have = this.batch ? new Set(this.slots.map((s) => s.key)) : null;
     let fresh = 0;
     this.incomplete = false;
