@@ -69,22 +69,36 @@ function textOf(p: PackedItems): string {
   return typeof p.text === 'string' ? p.text : utf8.decode(p.text);
 }
 
-/** Distinct texts kept per field that repeats across a list; past this, a field's texts are each its own. */
-const SHARED_MAX = 4096;
+/** Places in the table of shared texts: 2 ** (32 - SHARED_SHIFT). */
+const SHARED_SHIFT = 23;
+const SHARED_PLACES = 1 << (32 - SHARED_SHIFT);
 
 /**
- * One string for each distinct category, extension and rating of a list: a long list
- * names a few dozen of them hundreds of thousands of times, and the page would
- * otherwise keep a string per item for each.
+ * One string for each category, extension and rating that many items name: a long
+ * list names a few dozen of them hundreds of thousands of times, and the page would
+ * otherwise keep a string per item for each. A text is looked for by its length and
+ * its first, middle and last characters and compared where it stands, so a text seen
+ * before makes no string at all.
  */
 class SharedTexts {
-  private readonly seen = new Map<string, string>();
+  private readonly places: string[] = new Array<string>(SHARED_PLACES).fill('');
 
-  of(s: string): string {
-    const had = this.seen.get(s);
-    if (had !== undefined) return had;
-    if (this.seen.size < SHARED_MAX) this.seen.set(s, s);
-    return s;
+  constructor(private readonly text: string) {}
+
+  of(at: number, len: number): string {
+    if (len === 0) return '';
+    const t = this.text;
+    const place =
+      Math.imul(
+        (len << 24) ^
+          (t.charCodeAt(at) << 16) ^
+          (t.charCodeAt(at + (len >> 1)) << 8) ^
+          t.charCodeAt(at + len - 1),
+        0x9e3779b1,
+      ) >>> SHARED_SHIFT;
+    const had = this.places[place];
+    if (had.length === len && t.startsWith(had, at)) return had;
+    return (this.places[place] = t.slice(at, at + len));
   }
 }
 
@@ -110,9 +124,10 @@ function unpackRange(
     const id = next();
     const name = next();
     const icon = next();
-    const categoryId = shared.of(next());
-    const ext = shared.of(next());
-    const rating = shared.of(next());
+    const categoryId = shared.of(spans[j], spans[j + 1]);
+    const ext = shared.of(spans[j + 2], spans[j + 3]);
+    const rating = shared.of(spans[j + 4], spans[j + 5]);
+    j += 6;
     const url = next();
     const epg = next();
     out[i] = new XItem(
@@ -135,7 +150,8 @@ function unpackRange(
 
 export function unpackItems(p: PackedItems): XItem[] {
   const out: XItem[] = new Array(p.count);
-  unpackRange(p, textOf(p), out, 0, p.count, new SharedTexts());
+  const text = textOf(p);
+  unpackRange(p, text, out, 0, p.count, new SharedTexts(text));
   return out;
 }
 
@@ -151,7 +167,7 @@ export async function unpackItemsSliced(p: PackedItems): Promise<XItem[]> {
   const slice = new WorkSlice();
   const text = textOf(p);
   const out: XItem[] = new Array(p.count);
-  const shared = new SharedTexts();
+  const shared = new SharedTexts(text);
   for (let i = 0; i < p.count; i += BATCH) {
     await slice.pause();
     unpackRange(p, text, out, i, Math.min(p.count, i + BATCH), shared);
