@@ -2,7 +2,7 @@
 // brand the stand-in site pushes (an icon, a name and a still-picture intro) shown
 // on the next start, replaced when the site changes it.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -133,9 +133,20 @@ test('a video intro pushed by the site plays on libmpv on the next start and end
   const url = provider.site.addPackage('intro.mp4', { kind: 'file', bytes: clip, type: 'video/mp4' }).url;
   provider.site.setConfig({ brand: { intro: { type: 'video', url } } });
   const app = await startApp(browser, provider);
-  await expect
-    .poll(() => existsSync(join(app.dataDir, 'support', `brand_${sha1(url)}.mp4`)), { timeout: 15_000 })
-    .toBe(true);
+  const name = `brand_${sha1(url)}.mp4`;
+  await expect.poll(() => existsSync(join(app.dataDir, 'support', name)), { timeout: 15_000 }).toBe(true);
+  // The next start goes by the brand as stored, which names the file once it has arrived.
+  const stored = () => {
+    try {
+      return String(
+        (JSON.parse(readFileSync(join(app.dataDir, 'prefs.json'), 'utf8')) as Record<string, unknown>)
+          .rb_state,
+      );
+    } catch {
+      return '';
+    }
+  };
+  await expect.poll(stored, { timeout: 15_000 }).toContain(name);
   const before = hostLines.length;
   await app.page.reload();
   await app.page.waitForSelector('[data-intro-custom="video"]');
