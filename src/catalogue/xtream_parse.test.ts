@@ -178,7 +178,7 @@ describe('items', () => {
   });
 
   test('a long list comes back whole, texts shared or not, in one go or in slices', async () => {
-    // A few categories and extensions, and more distinct ratings than are shared.
+    // A few categories and extensions, and more distinct ratings than the shared table has places.
     const items = Array.from(
       { length: 9000 },
       (_, i) =>
