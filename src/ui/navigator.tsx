@@ -1,8 +1,9 @@
 // The navigator: a stack of routes and dialogs. Every entry stays mounted (its
 // timers keep running) under the ones above; a page covered by another page is only
-// hidden, and its animations wait until it shows again. Each entry is a layer and a focus scope of its own; the layers below the
-// top are inert. Dialogs sit on a dimmed barrier; snack bars float above everything.
-// There are no page transitions: a route shows at once.
+// hidden, and its animations wait until it shows again. Each entry is a layer and a
+// focus scope of its own; the layers below the top are inert. Dialogs sit on a dimmed
+// barrier; snack bars float above everything. There are no page transitions: a route
+// shows at once.
 import { Component, createContext, type ComponentChildren, type JSX, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
