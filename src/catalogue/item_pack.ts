@@ -102,6 +102,14 @@ class SharedTexts {
   }
 }
 
+/**
+ * A whole number as the engine's small integer: a number read from a Float64Array
+ * may otherwise come as an object of its own, one per item and field.
+ */
+function whole(v: number): number {
+  return v === (v | 0) ? v | 0 : v;
+}
+
 /** The items `from` to `to` (exclusive) into `out`. */
 function unpackRange(
   p: PackedItems,
@@ -138,12 +146,12 @@ function unpackRange(
       categoryId,
       ext,
       rating,
-      nums[i * 3],
+      whole(nums[i * 3]),
       (f & 4) !== 0,
       url,
       epg,
       nums[i * 3 + 1],
-      nums[i * 3 + 2],
+      whole(nums[i * 3 + 2]),
     );
   }
 }

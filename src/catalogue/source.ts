@@ -102,8 +102,17 @@ export function yearOf(record: Record<string, unknown>, name: string, latest = l
 
 // ---- records -------------------------------------------------------------------
 
+/**
+ * `XItem.added` is kept this much lower: seconds since 1970 up to 2038 then fit the
+ * engine's small integers, which an item holds in place, where a larger number would
+ * be an object of its own beside each of a list's items.
+ */
+const ADDED_BASE = 2 ** 30;
+
 /** One channel, film or series (for M3U playlists also one episode file). */
 export class XItem {
+  private readonly addedLess: number;
+
   constructor(
     readonly kind: XKind,
     readonly id: string,
@@ -116,9 +125,16 @@ export class XItem {
     readonly hasArchive: boolean = false,
     readonly url: string = '',
     readonly epgChannel: string = '',
-    readonly added: number = 0,
+    added: number = 0,
     readonly year: number = 0,
-  ) {}
+  ) {
+    this.addedLess = added - ADDED_BASE;
+  }
+
+  /** When a film or series was added, in seconds since 1970; 0 when unknown. */
+  get added(): number {
+    return this.addedLess + ADDED_BASE;
+  }
 
   /** The compact map that favourites, recents, reminders and continue watching store. */
   toJson(): Record<string, unknown> {

@@ -188,6 +188,17 @@ describe('items', () => {
     expect(await unpackItemsSliced(packItems(items))).toEqual(items);
   });
 
+  test('numbers of every size come back exactly, kept in place or not', () => {
+    const big = [0, 1, -1, 2 ** 30, 2 ** 31 - 1, 2 ** 31, 2 ** 32 + 1, 1_767_225_600_000, -(2 ** 31) - 1];
+    const items = big.map(
+      (n) => new XItem(XKind.vod, String(n), 'n', '', '', '', '', n, false, '', '', n, n),
+    );
+    for (const it of [...items, ...unpackItems(packItems(items))]) {
+      expect([it.num, it.added, it.year]).toEqual([Number(it.id), Number(it.id), Number(it.id)]);
+      expect(XItem.fromJson(it.toJson())!.added).toBe(it.added > 0 ? it.added : 0);
+    }
+  });
+
   test('the latest plausible year is next year', () => {
     const next = latestYear();
     const [a, b] = parseItems(
