@@ -1,9 +1,13 @@
 // Shared steps of the benchmarks that time key presses in headless Chromium: the keys
 // pressed at a pace with the CPU slowed down, the browser's own event timing read from
 // a trace (key event to the next frame committed by the page's main thread, and to that
-// frame on screen), the longest tasks of the main thread, and the elements in the page.
+// frame on screen), the longest tasks of the main thread and what each long one was (a
+// collection of the page's heap, a frame, or script), and the elements in the page.
 import { writeFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+
+/** What a long task of the page's main thread was mostly. */
+export type TaskKind = 'collection' | 'frame' | 'script';
 
 export interface Walked {
   moves: number[];
@@ -11,8 +15,19 @@ export interface Walked {
   floor?: number[];
   shown: number[];
   longest: number;
+  longestKind: TaskKind | null;
   tasksOver50: number;
+  /** The tasks over 50 ms by what they were. */
+  over50Kinds: Record<TaskKind, number>;
   elements: number;
+}
+
+/** "7 frames, 3 collections": the long tasks by what they were (empty when there were none). */
+export function kindsLine(k: Record<TaskKind, number>): string {
+  const parts = (['frame', 'collection', 'script'] as const)
+    .filter((n) => k[n] > 0)
+    .map((n) => `${k[n]} ${n}${k[n] > 1 ? 's' : ''}`);
+  return parts.join(', ');
 }
 
 export function median(xs: number[]): number {
@@ -34,6 +49,7 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts?: number;
   dur?: number;
   args?: {
     name?: string;
@@ -47,7 +63,28 @@ interface Read {
   /** Key event to that frame on screen, per key. */
   shown: number[];
   longest: number;
+  longestKind: TaskKind | null;
   over50: number;
+  over50Kinds: Record<TaskKind, number>;
+}
+
+/** Events inside a task that say what it was. */
+const COLLECTIONS = new Set(['MajorGC', 'MinorGC']);
+const RENDERING = new Set(['Layerize', 'Paint', 'Commit', 'UpdateLayoutTree', 'Layout', 'PrePaint']);
+
+/**
+ * A task is a collection when the collector took at least half of it, a frame when
+ * it brought the page's rendering up to date, else script.
+ */
+function kindOf(task: TraceEvent & { ts: number }, inside: (TraceEvent & { ts: number })[]): TaskKind {
+  let gc = 0;
+  let rendering = false;
+  for (const e of inside) {
+    if (COLLECTIONS.has(e.name)) gc += e.dur ?? 0;
+    else if (RENDERING.has(e.name)) rendering = true;
+  }
+  if (gc * 2 >= (task.dur ?? 0)) return 'collection';
+  return rendering ? 'frame' : 'script';
 }
 
 /** Traces written so far (QEL_TRACE=path keeps each walk's trace as path.N.json). */
@@ -68,15 +105,45 @@ function readTrace(trace: Buffer): Read {
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
+  const main = events
+    .filter(
+      (e): e is TraceEvent & { ts: number } =>
+        e.ph === 'X' && e.ts !== undefined && mains.has(`${e.pid}:${e.tid}`),
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const marks = main.filter((e) => COLLECTIONS.has(e.name) || RENDERING.has(e.name));
+  /** The marking events inside a task, found by halving the sorted list. */
+  const within = (t: TraceEvent & { ts: number }) => {
+    let lo = 0;
+    let hi = marks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (marks[mid].ts < t.ts) lo = mid + 1;
+      else hi = mid;
+    }
+    const out: (TraceEvent & { ts: number })[] = [];
+    for (let i = lo; i < marks.length && marks[i].ts < t.ts + (t.dur ?? 0); i++) out.push(marks[i]);
+    return out;
+  };
   let longest = 0;
+  let longestKind: TaskKind | null = null;
   let over50 = 0;
-  for (const e of events) {
-    if (e.name !== 'RunTask' || e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+  const over50Kinds: Record<TaskKind, number> = { collection: 0, frame: 0, script: 0 };
+  for (const e of main) {
+    if (e.name !== 'RunTask') continue;
     const ms = (e.dur ?? 0) / 1000;
-    if (ms > longest) longest = ms;
-    if (ms > 50) over50++;
+    if (ms <= 50 && ms <= longest) continue;
+    const kind = kindOf(e, within(e));
+    if (ms > longest) {
+      longest = ms;
+      longestKind = kind;
+    }
+    if (ms > 50) {
+      over50++;
+      over50Kinds[kind]++;
+    }
   }
-  return { moves, shown, longest, over50 };
+  return { moves, shown, longest, longestKind, over50, over50Kinds };
 }
 
 /** Presses the keys `paceMs` apart with the CPU slowed down, and reads what each cost. */
@@ -103,10 +170,10 @@ export async function walkKeys(
   const trace = await browser.stopTracing();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
-  const { moves, shown, longest, over50 } = readTrace(trace);
+  const { moves, shown, longest, longestKind, over50, over50Kinds } = readTrace(trace);
   if (moves.length < keys.length * 0.9)
     throw new Error(`only ${moves.length} of ${keys.length} keys were timed`);
-  return { moves, shown, longest, tasksOver50: over50, elements };
+  return { moves, shown, longest, longestKind, tasksOver50: over50, over50Kinds, elements };
 }
 
 /**
