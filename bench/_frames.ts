@@ -22,12 +22,20 @@ export interface Walked {
   elements: number;
 }
 
-/** "7 frames, 3 collections": the long tasks by what they were (empty when there were none). */
-export function kindsLine(k: Record<TaskKind, number>): string {
-  const parts = (['frame', 'collection', 'script'] as const)
+/**
+ * "longest task 63.2 ms (a collection), tasks over 50 ms 5 (4 frames, 1 collection)":
+ * a walk's long tasks and what they were.
+ */
+export function longTasksLine(w: Walked): string {
+  const k = w.over50Kinds;
+  const kinds = (['frame', 'collection', 'script'] as const)
     .filter((n) => k[n] > 0)
-    .map((n) => `${k[n]} ${n}${k[n] > 1 ? 's' : ''}`);
-  return parts.join(', ');
+    .map((n) => `${k[n]} ${n}${k[n] > 1 ? 's' : ''}`)
+    .join(', ');
+  return (
+    `longest task ${w.longest.toFixed(1)} ms${w.longestKind ? ` (a ${w.longestKind})` : ''}, ` +
+    `tasks over 50 ms ${w.tasksOver50}${kinds ? ` (${kinds})` : ''}`
+  );
 }
 
 export function median(xs: number[]): number {

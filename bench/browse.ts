@@ -20,7 +20,7 @@ import type { Host } from '../host/server.ts';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
 import { launchBrowser, openApp, startTestHost } from '../e2e/harness.ts';
 import { posterPng } from './_png.ts';
-import { emptyKeys, kindsLine, median, quantile, walkKeys, type Walked } from './_frames.ts';
+import { emptyKeys, longTasksLine, median, quantile, walkKeys, type Walked } from './_frames.ts';
 
 const FILMS = 150_000;
 const MOVES = 240;
@@ -189,8 +189,7 @@ export async function main(args: string[]): Promise<void> {
     const line = (label: string, w: Walked) =>
       `${label}: median move ${f1(median(w.moves))} ms, p90 ${f1(quantile(w.moves, 0.9))} ms, ` +
       `on screen ${f1(median(w.shown))} ms, ` +
-      `longest task ${f1(w.longest)} ms${w.longestKind ? ` (a ${w.longestKind})` : ''}, ` +
-      `tasks over 50 ms ${w.tasksOver50}${w.tasksOver50 ? ` (${kindsLine(w.over50Kinds)})` : ''}, elements ${w.elements}\n`;
+      `${longTasksLine(w)}, elements ${w.elements}\n`;
     process.stdout.write(
       `browse: ${FILMS} films under All Movies, ${MOVES} moves (the peer ${PEER_MOVES}) every ${PACE_MS} ms, ` +
         `1920x1080 headless Chromium, CPU slowed ${SLOWDOWN}x\n` +

@@ -11,7 +11,7 @@
 import type { Browser } from 'playwright-core';
 import type { Host } from '../host/server.ts';
 import { launchBrowser, openApp, startTestHost } from '../e2e/harness.ts';
-import { emptyKeys, kindsLine, median, quantile, walkKeys, type Walked } from './_frames.ts';
+import { emptyKeys, longTasksLine, median, quantile, walkKeys, type Walked } from './_frames.ts';
 
 const CHANNELS = 10_000;
 const MOVES = 200;
@@ -81,8 +81,7 @@ export async function main(): Promise<void> {
       `guide: ${CHANNELS} channels with two days of programmes, ${MOVES} row and programme moves every ${PACE_MS} ms, ` +
         `1920x1080 headless Chromium, CPU slowed ${SLOWDOWN}x\n` +
         `ours: median move ${f1(median(a.moves))} ms, p90 ${f1(quantile(a.moves, 0.9))} ms, worst ${f1(worst)} ms, ` +
-        `on screen ${f1(median(a.shown))} ms, longest task ${f1(a.longest)} ms${a.longestKind ? ` (a ${a.longestKind})` : ''}, ` +
-        `tasks over 50 ms ${a.tasksOver50}${a.tasksOver50 ? ` (${kindsLine(a.over50Kinds)})` : ''}, ` +
+        `on screen ${f1(median(a.shown))} ms, ${longTasksLine(a)}, ` +
         `elements ${a.elements}\n` +
         `the same page, a key that changes one outline: median ${f1(median(a.floor!))} ms, worst ${f1(Math.max(...a.floor!))} ms\n` +
         `median move = ${f1(median(a.moves))} ms, floor = ${f1(median(a.floor!))} ms, elements = ${a.elements}\n`,
