@@ -9,6 +9,8 @@ import { sizeVirtualViews } from './virtual_grid.fake.ts';
 
 const VIEW = { width: 400, height: 200 };
 const flush = () => new Promise((r) => setTimeout(r, 0));
+/** A task after the next frame: what a grid builds between two frames is done by then. */
+const afterFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 beforeAll(() => {
   Focus.install();
@@ -207,7 +209,7 @@ test('a key move focuses at once; the tiles coming into reach are made afterward
   const seen: number[] = [];
   // Looked at once after each frame: each frame has drawn at most one batch.
   for (let i = 0; i < 20 && inRow5() < 8; i++) {
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    await afterFrame();
     if (inRow5() !== (seen.at(-1) ?? 0)) seen.push(inRow5());
   }
   expect(seen).toEqual([3, 6, 8]);
@@ -238,7 +240,7 @@ test('recycled tiles: the row that leaves gives its elements to the row that com
   const cellOf = (k: string) => document.querySelector<HTMLElement>(`[data-vkey="${k}"]`);
   // Rows beyond the view are built a few tiles a frame.
   const settle = async () => {
-    for (let i = 0; i < 20; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    for (let i = 0; i < 20; i++) await afterFrame();
   };
   expect([...readied].sort((a, b) => a - b)).toEqual([...Array(16)].map((_, i) => 40 + i)); // rows 5 and 6
   const top = [...Array(8)].map((_, i) => cellOf('g' + i)!);
@@ -266,8 +268,7 @@ test('the ring moves to the focused tile and fades in there while the other fade
   const rings = [...document.querySelectorAll<HTMLElement>('.vring')];
   expect(rings).toHaveLength(2);
   // The ring follows in a microtask; then a frame is drawn.
-  const frame = () =>
-    Promise.resolve().then(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  const frame = () => Promise.resolve().then(afterFrame);
   const lit = () => rings.filter((r) => r.dataset.ring === 'in');
   const at = (r: HTMLElement) => r.style.transform;
   const cellAt = (i: number) => document.querySelector<HTMLElement>(`[data-vindex="${i}"]`)!;
