@@ -15,6 +15,12 @@
 // thread while moving; elements are counted in the page after the walk. The same
 // walk in the same page with a key that changes only one outline shows what the
 // wait for the next frame and the frame itself cost here before any of our work.
+//
+// A bare page shows what the posters alone cost in this browser: seven rows of tiles,
+// and at each key down the row that leaves takes the next films' posters (the row
+// after is asked for ahead, as ours does), nothing else, its script's heap under a
+// megabyte. Its tasks are what any page walking past these posters meets here,
+// among them the browser's collections of what the passing pictures leave behind.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Host } from '../host/server.ts';
 import { startXtreamServer, type XtreamServer } from '../dev/xtream/server.ts';
@@ -167,6 +173,68 @@ async function peer(browser: Browser, films: { name: string; icon: string }[]): 
   return w;
 }
 
+/** Posters passing through seven rows of tiles, nothing else: the pictures' own cost. */
+async function bare(browser: Browser, icons: string[]): Promise<Walked> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await rasterPosters(page);
+  await page.setContent(
+    `<!doctype html><html><head><style>
+      html,body{margin:0;height:100%;background:#0e0a0b;overflow:hidden}
+      #grid{position:absolute;left:472px;right:32px;top:100px;display:grid;
+        grid-template-columns:repeat(5,1fr);gap:20px;padding:8px}
+      .t{position:relative;aspect-ratio:1/1.48;border:5px solid transparent;border-radius:20px;background:#231a1c;overflow:hidden}
+      .t.f{border-color:#e3262f}
+      .t img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+    </style></head><body><div id="grid"></div></body></html>`,
+  );
+  await page.evaluate((list) => {
+    const cols = 5;
+    const rows = 7;
+    const kept = 96;
+    const grid = document.getElementById('grid')!;
+    const tiles: HTMLElement[] = [];
+    const pictures: HTMLImageElement[] = [];
+    for (let i = 0; i < cols * rows; i++) {
+      const t = document.createElement('div');
+      t.className = 't';
+      const img = document.createElement('img');
+      img.decoding = 'async';
+      img.src = list[i];
+      t.append(img);
+      tiles.push(t);
+      pictures.push(img);
+    }
+    grid.append(...tiles);
+    const ahead: HTMLImageElement[] = [];
+    let next = cols * rows;
+    let row = 0;
+    let at = 0;
+    tiles[at].classList.add('f');
+    window.addEventListener('keydown', (e) => {
+      e.preventDefault();
+      tiles[at].classList.remove('f');
+      if (e.key === 'ArrowDown') {
+        for (let c = 0; c < cols; c++) pictures[row * cols + c].src = list[(next + c) % list.length];
+        for (let c = 0; c < cols; c++) {
+          const img = ahead.length >= kept ? ahead.shift()! : new Image();
+          img.src = list[(next + cols + c) % list.length];
+          ahead.push(img);
+        }
+        next += cols;
+        row = (row + 1) % rows;
+        at = (at + cols) % tiles.length;
+      } else at = (at + (e.key === 'ArrowRight' ? 1 : tiles.length - 1)) % tiles.length;
+      tiles[at].classList.add('f');
+    });
+  }, icons);
+  await new Promise((r) => setTimeout(r, 1000));
+  const cdp = await page.context().newCDPSession(page);
+  const w = await walkOn(browser, page, cdp, MOVES);
+  await cdp.detach();
+  await page.close();
+  return w;
+}
+
 const f1 = (v: number) => v.toFixed(1);
 
 export async function main(args: string[]): Promise<void> {
@@ -185,6 +253,11 @@ export async function main(args: string[]): Promise<void> {
       name: f.name,
       icon: f.icon.startsWith('/') ? xt!.url + f.icon : f.icon,
     }));
+    // As many posters as the walk brings past, so the page holds little else.
+    const c = await bare(
+      browser,
+      films.slice(0, 5 * (8 + MOVES)).map((f) => f.icon),
+    );
     const b = runPeer ? await peer(browser, films) : null;
     const line = (label: string, w: Walked) =>
       `${label}: median move ${f1(median(w.moves))} ms, p90 ${f1(quantile(w.moves, 0.9))} ms, ` +
@@ -195,6 +268,7 @@ export async function main(args: string[]): Promise<void> {
         `1920x1080 headless Chromium, CPU slowed ${SLOWDOWN}x\n` +
         line('ours (virtual grid, moves by index)', a) +
         (a.floor ? `the same page, a key that changes one outline: median ${f1(median(a.floor))} ms\n` : '') +
+        line('bare page (the same posters through seven rows of tiles, nothing else)', c) +
         (b ? line('peer (every tile in the page, browser focus and scrolling)', b) : '') +
         (b
           ? `peer / ours: median move ${(median(b.moves) / median(a.moves)).toFixed(1)}x, elements ${(b.elements / a.elements).toFixed(0)}x\n`
