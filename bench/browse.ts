@@ -62,6 +62,18 @@ function walk(n: number): string[] {
 const walkOn = (browser: Browser, page: Page, cdp: CDPSession, count: number) =>
   walkKeys(browser, page, cdp, walk(count), { slowdown: SLOWDOWN, paceMs: PACE_MS });
 
+/** One walk of `count` keys in a page left to settle for `settleMs` first; the page is closed after. */
+async function walkAndClose(browser: Browser, page: Page, settleMs: number, count: number): Promise<Walked> {
+  await new Promise((r) => setTimeout(r, settleMs));
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return await walkOn(browser, page, cdp, count);
+  } finally {
+    await cdp.detach();
+    await page.close();
+  }
+}
+
 /** The app's film browser on All Movies, the first tile focused. */
 async function ours(browser: Browser, host: Host, xt: XtreamServer): Promise<Walked> {
   const page = await openApp(browser, host, { width: 1920, height: 1080 });
@@ -165,12 +177,7 @@ async function peer(browser: Browser, films: { name: string; icon: string }[]): 
     });
     (grid.firstElementChild as HTMLElement).focus();
   }, films);
-  await new Promise((r) => setTimeout(r, 2000));
-  const cdp = await page.context().newCDPSession(page);
-  const w = await walkOn(browser, page, cdp, PEER_MOVES);
-  await cdp.detach();
-  await page.close();
-  return w;
+  return walkAndClose(browser, page, 2000, PEER_MOVES);
 }
 
 /** Posters passing through seven rows of tiles, nothing else: the pictures' own cost. */
@@ -227,12 +234,7 @@ async function bare(browser: Browser, icons: string[]): Promise<Walked> {
       tiles[at].classList.add('f');
     });
   }, icons);
-  await new Promise((r) => setTimeout(r, 1000));
-  const cdp = await page.context().newCDPSession(page);
-  const w = await walkOn(browser, page, cdp, MOVES);
-  await cdp.detach();
-  await page.close();
-  return w;
+  return walkAndClose(browser, page, 1000, MOVES);
 }
 
 const f1 = (v: number) => v.toFixed(1);
