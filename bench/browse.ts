@@ -125,6 +125,15 @@ async function ours(browser: Browser, host: Host, xt: XtreamServer): Promise<Wal
   return w;
 }
 
+/** A poster tile of the peer's and the bare page's grids, its picture filling it. */
+const TILE_STYLE =
+  '.t{position:relative;aspect-ratio:1/1.48;border:5px solid transparent;border-radius:20px;background:#231a1c;overflow:hidden}' +
+  '.t img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}';
+
+/** The bare page's grid: columns as ours and the peer's, rows enough to fill the view. */
+const BARE_COLS = 5;
+const BARE_ROWS = 7;
+
 /** The peer: every tile in the page, the same columns and sizes, the browser's own focus and scrolling. */
 async function peer(browser: Browser, films: { name: string; icon: string }[]): Promise<Walked> {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
@@ -134,9 +143,8 @@ async function peer(browser: Browser, films: { name: string; icon: string }[]): 
       html,body{margin:0;height:100%;background:#0e0a0b;color:#f2f4f8;font:24px system-ui;overflow:hidden}
       #grid{position:absolute;left:472px;right:32px;top:100px;bottom:24px;overflow:auto;display:grid;
         grid-template-columns:repeat(5,1fr);gap:20px;padding:8px;scrollbar-width:none}
-      .t{position:relative;aspect-ratio:1/1.48;border:5px solid transparent;border-radius:20px;background:#231a1c;overflow:hidden}
+      ${TILE_STYLE}
       .t:focus{outline:none;border-color:#e3262f;box-shadow:0 0 20px #e3262f}
-      .t img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
       .t div{position:absolute;left:0;right:0;bottom:0;padding:12px;background:linear-gradient(transparent,#000d)}
     </style></head><body><div id="grid"></div></body></html>`,
   );
@@ -188,52 +196,52 @@ async function bare(browser: Browser, icons: string[]): Promise<Walked> {
     `<!doctype html><html><head><style>
       html,body{margin:0;height:100%;background:#0e0a0b;overflow:hidden}
       #grid{position:absolute;left:472px;right:32px;top:100px;display:grid;
-        grid-template-columns:repeat(5,1fr);gap:20px;padding:8px}
-      .t{position:relative;aspect-ratio:1/1.48;border:5px solid transparent;border-radius:20px;background:#231a1c;overflow:hidden}
+        grid-template-columns:repeat(${BARE_COLS},1fr);gap:20px;padding:8px}
+      ${TILE_STYLE}
       .t.f{border-color:#e3262f}
-      .t img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
     </style></head><body><div id="grid"></div></body></html>`,
   );
-  await page.evaluate((list) => {
-    const cols = 5;
-    const rows = 7;
-    const kept = 96;
-    const grid = document.getElementById('grid')!;
-    const tiles: HTMLElement[] = [];
-    const pictures: HTMLImageElement[] = [];
-    for (let i = 0; i < cols * rows; i++) {
-      const t = document.createElement('div');
-      t.className = 't';
-      const img = document.createElement('img');
-      img.decoding = 'async';
-      img.src = list[i];
-      t.append(img);
-      tiles.push(t);
-      pictures.push(img);
-    }
-    grid.append(...tiles);
-    const ahead: HTMLImageElement[] = [];
-    let next = cols * rows;
-    let row = 0;
-    let at = 0;
-    tiles[at].classList.add('f');
-    window.addEventListener('keydown', (e) => {
-      e.preventDefault();
-      tiles[at].classList.remove('f');
-      if (e.key === 'ArrowDown') {
-        for (let c = 0; c < cols; c++) pictures[row * cols + c].src = list[(next + c) % list.length];
-        for (let c = 0; c < cols; c++) {
-          const img = ahead.length >= kept ? ahead.shift()! : new Image();
-          img.src = list[(next + cols + c) % list.length];
-          ahead.push(img);
-        }
-        next += cols;
-        row = (row + 1) % rows;
-        at = (at + cols) % tiles.length;
-      } else at = (at + (e.key === 'ArrowRight' ? 1 : tiles.length - 1)) % tiles.length;
+  await page.evaluate(
+    ({ list, cols, rows }) => {
+      const kept = 96;
+      const grid = document.getElementById('grid')!;
+      const tiles: HTMLElement[] = [];
+      const pictures: HTMLImageElement[] = [];
+      for (let i = 0; i < cols * rows; i++) {
+        const t = document.createElement('div');
+        t.className = 't';
+        const img = document.createElement('img');
+        img.decoding = 'async';
+        img.src = list[i];
+        t.append(img);
+        tiles.push(t);
+        pictures.push(img);
+      }
+      grid.append(...tiles);
+      const ahead: HTMLImageElement[] = [];
+      let next = cols * rows;
+      let row = 0;
+      let at = 0;
       tiles[at].classList.add('f');
-    });
-  }, icons);
+      window.addEventListener('keydown', (e) => {
+        e.preventDefault();
+        tiles[at].classList.remove('f');
+        if (e.key === 'ArrowDown') {
+          for (let c = 0; c < cols; c++) pictures[row * cols + c].src = list[(next + c) % list.length];
+          for (let c = 0; c < cols; c++) {
+            const img = ahead.length >= kept ? ahead.shift()! : new Image();
+            img.src = list[(next + cols + c) % list.length];
+            ahead.push(img);
+          }
+          next += cols;
+          row = (row + 1) % rows;
+          at = (at + cols) % tiles.length;
+        } else at = (at + (e.key === 'ArrowRight' ? 1 : tiles.length - 1)) % tiles.length;
+        tiles[at].classList.add('f');
+      });
+    },
+    { list: icons, cols: BARE_COLS, rows: BARE_ROWS },
+  );
   return walkAndClose(browser, page, 1000, MOVES);
 }
 
@@ -255,10 +263,11 @@ export async function main(args: string[]): Promise<void> {
       name: f.name,
       icon: f.icon.startsWith('/') ? xt!.url + f.icon : f.icon,
     }));
-    // As many posters as the walk brings past, so the page holds little else.
+    // As many posters as the walk can bring past (the rows shown, the one asked ahead,
+    // a row a key), so the page holds little else.
     const c = await bare(
       browser,
-      films.slice(0, 5 * (8 + MOVES)).map((f) => f.icon),
+      films.slice(0, BARE_COLS * (BARE_ROWS + 1 + MOVES)).map((f) => f.icon),
     );
     const b = runPeer ? await peer(browser, films) : null;
     const line = (label: string, w: Walked) =>
